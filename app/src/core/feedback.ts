@@ -1,0 +1,212 @@
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue'
+import { tt } from '@/core/i18n'
+
+// Ionic renders these messages as plain text (innerHTMLTemplatesEnabled stays off), so server texts
+// can never become markup here.
+
+export interface ToastOptions {
+  message?: string
+  duration?: number
+  position?: 'top' | 'bottom' | 'middle'
+  showCloseButton?: boolean
+  closeButtonText?: string
+  color?: string
+  cssClass?: string
+}
+
+export type ToastFn = (messageOrOptions?: string | ToastOptions, duration?: number) => Promise<HTMLIonToastElement>
+
+export function toastDefaults(): Required<Omit<ToastOptions, 'cssClass'>> & { cssClass?: string } {
+  return {
+    message: tt('tip.serverError'),
+    duration: 3000,
+    position: 'top',
+    showCloseButton: true,
+    closeButtonText: tt('tip.close'),
+    color: 'dark',
+  }
+}
+
+/** Resolves the toast's final options from the caller's text or record. */
+export function resolveToast(arg?: string | ToastOptions, duration?: number): ToastOptions {
+  const base = toastDefaults()
+  if (typeof arg === 'string') return { ...base, message: arg, duration: duration || 3000 }
+  return { ...base, ...(arg ?? {}) }
+}
+
+export const $toast: ToastFn = async (arg, duration) => {
+  const o = resolveToast(arg, duration)
+  const toast = await toastController.create({
+    message: o.message,
+    duration: o.duration,
+    position: o.position,
+    color: o.color,
+    cssClass: o.cssClass,
+    buttons: o.showCloseButton ? [{ text: o.closeButtonText, role: 'cancel' }] : [],
+  })
+  await toast.present()
+  return toast
+}
+
+export interface AlertButton {
+  text: string
+  cssClass?: string
+  role?: string
+  handler?: (value?: unknown) => boolean | void | Promise<boolean | void>
+}
+
+export interface AlertOptions {
+  header?: string
+  message?: string
+  buttons?: Array<string | AlertButton>
+  backdropDismiss?: boolean
+  cssClass?: string
+}
+
+export function resolveAlert(arg?: string | AlertOptions): AlertOptions {
+  const base: AlertOptions = { header: tt('tip.tip'), message: '', buttons: [tt('tip.confirm')] }
+  if (typeof arg === 'string') return { ...base, message: arg }
+  return { ...base, ...(arg ?? {}) }
+}
+
+export async function $alert(arg?: string | AlertOptions): Promise<HTMLIonAlertElement> {
+  const o = resolveAlert(arg)
+  const alert = await alertController.create({
+    header: o.header,
+    message: o.message,
+    buttons: o.buttons as never,
+    backdropDismiss: o.backdropDismiss,
+    cssClass: o.cssClass,
+  })
+  await alert.present()
+  return alert
+}
+
+export interface SelectCancel {
+  show?: boolean
+  text?: string
+  icon?: string
+  role?: string
+  handler?: () => void
+}
+
+export interface SelectOptions<V = unknown> {
+  label?: string
+  value?: string
+  success?: (value: V) => void
+  cancel?: SelectCancel
+}
+
+export interface SheetButton {
+  text: string
+  icon?: string
+  role?: string
+  handler: () => void
+}
+
+/** Builds the action-sheet buttons for `$select`; exported for tests. */
+export function selectButtons<V = unknown>(items: unknown[], arg?: ((value: V) => void) | SelectOptions<V>): SheetButton[] {
+  const opts: Required<Omit<SelectOptions<V>, 'cancel'>> & { cancel: Required<SelectCancel> } = {
+    label: 'text',
+    value: 'id',
+    success: () => undefined,
+    cancel: { show: true, text: tt('common.action.cancel'), icon: '', role: 'cancel', handler: () => undefined },
+  }
+  if (typeof arg === 'function') opts.success = arg
+  else if (arg) {
+    const { cancel, ...rest } = arg
+    Object.assign(opts, rest)
+    if (cancel) opts.cancel = cancel as Required<SelectCancel>
+  }
+  const field = (item: unknown, name: string): unknown =>
+    item !== null && typeof item === 'object' && name in (item as object) ? (item as Record<string, unknown>)[name] : item
+  const buttons: SheetButton[] = items.map((item) => ({
+    text: String(field(item, opts.label)),
+    handler: () => opts.success(field(item, opts.value) as V),
+  }))
+  if (opts.cancel.show) {
+    buttons.push({
+      text: opts.cancel.text,
+      icon: opts.cancel.icon || undefined,
+      role: opts.cancel.role,
+      handler: () => opts.cancel.handler?.(),
+    })
+  }
+  return buttons
+}
+
+export async function $select<V = unknown>(items: unknown[], arg?: ((value: V) => void) | SelectOptions<V>): Promise<HTMLIonActionSheetElement> {
+  const sheet = await actionSheetController.create({ buttons: selectButtons(items, arg) })
+  await sheet.present()
+  return sheet
+}
+
+/** The one loading overlay shared by every request and screen that holds it. */
+export class LoadingManager {
+  loadingService: HTMLIonLoadingElement | undefined
+  loadingCount = 0
+  curMessage = ''
+  private warmed = false
+  private creating: Promise<HTMLIonLoadingElement> | undefined
+
+  constructor(private readonly controller: Pick<typeof loadingController, 'create' | 'getTop'> = loadingController) {}
+
+  /** Prepares the UI kit's overlay once, so the first real one appears without delay. */
+  warmUp(): void {
+    if (this.warmed) return
+    this.warmed = true
+    setTimeout(() => {
+      void this.controller.create({ message: '加载中...', duration: 100000 }).then((l) => l.dismiss())
+    }, 0)
+  }
+
+  create(message: string = tt('tip.loading')): void {
+    this.warmUp()
+    this.loadingCount++
+    if (this.loadingCount > 1) {
+      if (message !== this.curMessage) {
+        this.curMessage = message
+        if (this.loadingService) this.loadingService.message = message
+      }
+      return
+    }
+    this.curMessage = message
+    const pending = this.controller.create({
+      message,
+      translucent: true,
+      cssClass: 'custom-class custom-loading',
+    })
+    this.creating = pending
+    void pending.then(async (el) => {
+      if (this.creating !== pending) return
+      this.loadingService = el
+      el.message = this.curMessage
+      await el.present()
+    })
+  }
+
+  checkStatus(): void {
+    if (this.loadingCount > 0) this.loadingCount--
+    if (this.loadingCount === 0) this.close()
+  }
+
+  close(): void {
+    void this.controller.getTop().then(async (top) => {
+      if (this.loadingCount > 0) return
+      const mine = this.loadingService
+      if (!mine || top !== mine) {
+        // our overlay may still be on its way up; look again shortly
+        if (this.creating || mine) setTimeout(() => this.close(), 5)
+        return
+      }
+      this.loadingService = undefined
+      this.creating = undefined
+      const all = Array.from(document.querySelectorAll('ion-loading'))
+      const idx = all.indexOf(mine)
+      await mine.dismiss()
+      for (const el of all.slice(0, idx)) await (el as HTMLIonLoadingElement).dismiss()
+    })
+  }
+}
+
+export const loadingManager = new LoadingManager()

@@ -1,0 +1,124 @@
+import { createApp, type App as VueApp } from 'vue'
+import { IonicVue, toastController } from '@ionic/vue'
+import type { Pinia } from 'pinia'
+import type { Router } from 'vue-router'
+import App from './App.vue'
+import { createAppRouter } from './router'
+import { i18n, setI18nLanguage, tt } from './i18n'
+import { $alert, $select, $toast, loadingManager } from './feedback'
+import { useCommonStore, useUserStore, resetSquareState } from './store'
+import { eventBus } from './eventBus'
+import { StorageKeys } from './storageKeys'
+import { startLanguage, phoneLanguagePart } from './language'
+import { dateFormat, lowercase } from './formatters'
+import { registerControls } from './controls'
+import { platform } from '@/platform'
+import { configureApiClient, setDefaultAuthorization } from '@/server/http'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import './theme.css'
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $toast: typeof $toast
+    $alert: typeof $alert
+    $select: typeof $select
+    $tt: typeof tt
+    $dateFormat: typeof dateFormat
+    $lowercase: typeof lowercase
+  }
+}
+
+export interface MainHandle {
+  app: VueApp
+  router: Router
+}
+
+/** The main module's start steps; resolves once the root view is mounted. */
+export async function startMain(pinia: Pinia, mountPoint: string | Element = '#app'): Promise<MainHandle> {
+  const user = useUserStore(pinia)
+  const common = useCommonStore(pinia)
+
+  const router = createAppRouter()
+  setDefaultAuthorization(user.token)
+  configureApiClient({
+    getToken: () => user.token,
+    setToken: (token) => user.setToken({ token }),
+    getLanguage: () => common.language,
+    toLogin: () => void router.replace({ name: 'login' }),
+    toast: (message) => void $toast(message),
+    tt,
+    loadingShow: () => loadingManager.create(),
+    loadingRelease: () => loadingManager.checkStatus(),
+    isOnline: () => platform.device.isOnline(),
+  })
+
+  // warm the UI kit's toast and loading overlay for their first real use
+  setTimeout(() => {
+    void toastController.create({ message: '', duration: 1, cssClass: 'hidden-toast' }).then((t) => t.present())
+  }, 0)
+  loadingManager.warmUp()
+
+  void common.fetchPublicDict()
+
+  const phoneLang = await new Promise<string | undefined>((resolve) => {
+    platform.device.onReady(() => {
+      platform.device.getPreferredLanguage().then(
+        (tag) => resolve(phoneLanguagePart(tag)),
+        () => resolve(undefined),
+      )
+    })
+  })
+
+  return startRootView(pinia, router, phoneLang, mountPoint)
+}
+
+/** Picks the language, mounts the root view over the placeholder and sends a guest to login. */
+export async function startRootView(pinia: Pinia, router: Router, phoneLang: string | undefined, mountPoint: string | Element): Promise<MainHandle> {
+  const common = useCommonStore(pinia)
+  const user = useUserStore(pinia)
+  const stored = platform.storage.getItem(StorageKeys.language)
+  const lang = startLanguage(stored, phoneLang)
+  common.setLanguage(lang)
+  // the first run remembers the detected language even when it is the default one
+  if (stored === null) {
+    try {
+      platform.storage.setItem(StorageKeys.language, lang)
+    } catch {
+      // storage full: the language is detected again next time
+    }
+  }
+  setI18nLanguage(lang)
+
+  const app = createApp(App)
+  app.use(IonicVue, { innerHTMLTemplatesEnabled: false })
+  app.use(pinia)
+  app.use(router)
+  app.use(i18n)
+  registerControls(app)
+  app.config.globalProperties.$toast = $toast
+  app.config.globalProperties.$alert = $alert
+  app.config.globalProperties.$select = $select
+  app.config.globalProperties.$tt = tt
+  app.config.globalProperties.$dateFormat = dateFormat
+  app.config.globalProperties.$lowercase = lowercase
+
+  if (!user.token) await router.replace({ name: 'login' })
+  await router.isReady()
+  app.mount(mountPoint)
+
+  void common.fetchPublicDict()
+
+  eventBus.on('reRenderApp', (next) => {
+    common.setPublicDict(undefined)
+    setI18nLanguage(next)
+    resetSquareState()
+    // after setLanguage has finished, so the request carries the new language
+    queueMicrotask(() => void common.fetchPublicDict())
+  })
+
+  return { app, router }
+}

@@ -1,0 +1,66 @@
+import type { RouteRecordRaw } from 'vue-router'
+
+const pending = (titleKey: string) => ({
+  component: () => import('./PendingScreen.vue'),
+  props: { titleKey },
+})
+
+// Matching order matters: the empty-path redirect and the catch-all home route come last.
+export const routes: RouteRecordRaw[] = [
+  {
+    path: '/auth',
+    name: 'auth',
+    component: () => import('./AuthShell.vue'),
+    children: [
+      { path: '/auth/login', name: 'login', beforeEnter: () => true, ...pending('login.login') },
+      { path: '/auth/register', name: 'register', ...pending('login.register') },
+      // the password is carried in memory, never in the address
+      { path: '/auth/getVerifyCode/:account', name: 'getVerifyCode', ...pending('register.enterCode') },
+      { path: '/auth/fillSign/:userName', name: 'fillSign', ...pending('register.title') },
+      { path: '/auth/forget', name: 'forget', ...pending('pwback.forget') },
+      // the proven code is carried in memory, never in the address
+      { path: '/auth/reset/:userName', name: 'reset', ...pending('pwback.resetPw') },
+    ],
+  },
+  {
+    path: '/info',
+    name: 'info',
+    component: () => import('./RouteShell.vue'),
+    children: [
+      { path: '/info/personal', name: 'personalInfo', ...pending('info.personalInfo') },
+      { path: '/info/operate', name: 'operate', ...pending('info.operate') },
+      { path: '/info/faq', name: 'faq', ...pending('info.faq') },
+      { path: '/info/country/:type', name: 'country', ...pending('info.birthPlace') },
+      { path: '/info/province/:type', name: 'province', ...pending('info.birthPlace') },
+      { path: '/info/city/:type', name: 'city', ...pending('info.birthPlace') },
+      { path: '/info/area/:type', name: 'area', ...pending('info.birthPlace') },
+      { path: '/info/zhprovince/:type', name: 'zh-province', ...pending('info.birthPlace') },
+      { path: '/info/zhcity/:type', name: 'zh-city', ...pending('info.birthPlace') },
+      { path: '/info/members', name: 'members', ...pending('info.familys') },
+      { path: '/info/memberDetail/:id', name: 'memberDetail', ...pending('info.memberDetail') },
+      { path: '/info/identification', name: 'identification', ...pending('info.auth') },
+      { path: '/info/identify', name: 'identify', ...pending('info.auth') },
+      { path: '/info/wallet', name: 'wallet', ...pending('wallet.wallet') },
+      { path: '/info/financeCard', name: 'financeCard', ...pending('info.settlementInfo') },
+      { path: '/info/personalDetail', name: 'personalDetail', ...pending('info.moreInfo') },
+      { path: '/info/setting', name: 'setting', ...pending('setting.setting') },
+      { path: '/info/recordingSet', name: 'recordingSet', ...pending('setting.recordingSet') },
+      { path: '/info/onlineResetPw', name: 'onlineResetPw', ...pending('setting.editPw') },
+      { path: '/info/partTimeProtocol', name: 'partTimeProtocol', ...pending('info.information') },
+      { path: '/info/uploadProtocol', name: 'uploadProtocol', ...pending('info.information') },
+    ],
+  },
+  {
+    path: '/square',
+    name: 'square',
+    component: () => import('./RouteShell.vue'),
+    children: [
+      { path: '/square/taskDetail/:id/:taskStaffingId', name: 'taskDetail', ...pending('square.taskDetail') },
+      { path: '/square/chooseRecorder/:id/:taskStaffingId', name: 'chooseRecorder', ...pending('square.chooseRecorder') },
+    ],
+  },
+  { path: '/recording/:taskId', name: 'recording', ...pending('task.recording') },
+  { path: '/recorderCheck', name: 'recorderCheck', ...pending('task.recorderCheck') },
+  { path: '', redirect: '/squre' },
+  { path: '/:tabs*', name: 'home', beforeEnter: () => true, component: { render: () => null } },
+]

@@ -1,0 +1,98 @@
+import type { DeviceService } from '@/platform'
+import { chooseBaseUrl, platformEntry, platformFromUserAgent, updateLink, type PlatformEntry, type RecorderConfig } from './config'
+
+export const REFUSAL_TEXT = '很抱歉，你的手机无法使用Lumora'
+
+export interface Configured {
+  platform: 'ios' | 'android'
+  version: string
+  updateUrl: string
+  baseUrl: string | undefined
+  config: RecorderConfig
+  entry: PlatformEntry
+}
+
+export interface StartupDeps {
+  device: DeviceService
+  loader: { readonly present: boolean; readonly config?: RecorderConfig; request(): void }
+  setBaseUrl(url: string | undefined): void
+  appStoreUrl: string
+  /** Creates the store, commits the start values and loads the main module. */
+  onConfigured(values: Configured): void
+  showRefusal(): void
+}
+
+export interface StartupHandle {
+  readonly deviceReadySeen: boolean
+  stop(): void
+}
+
+/** Cold start: wait for the configuration and the device, choose the server, then hand over. */
+export function runStartup(deps: StartupDeps): StartupHandle {
+  const p = platformFromUserAgent(deps.device.userAgent())
+  let deviceReadySeen = false
+  let poll: ReturnType<typeof setTimeout> | undefined
+
+  const watchdog = setTimeout(() => {
+    if (!deviceReadySeen && !deps.device.pluginsLoaded()) deps.showRefusal()
+  }, 3000)
+
+  const configured = (config: RecorderConfig) => {
+    const entry = platformEntry(config, p)
+    deps.device.onReady(() => {
+      deviceReadySeen = true
+      void deps.device.getAppVersion().then(
+        (version) => finish(config, entry, version),
+        () => finish(config, entry, undefined),
+      )
+    })
+  }
+
+  const finish = (config: RecorderConfig, entry: PlatformEntry, version: string | undefined) => {
+    const baseUrl = chooseBaseUrl(config, entry, version)
+    deps.setBaseUrl(baseUrl)
+    deps.onConfigured({
+      platform: p,
+      version: version ?? '',
+      updateUrl: updateLink(entry, p, deps.appStoreUrl),
+      baseUrl,
+      config,
+      entry,
+    })
+  }
+
+  if (deps.loader.present && deps.loader.config) configured(deps.loader.config)
+  else {
+    // let the placeholder show while the configuration is awaited
+    setTimeout(() => void deps.device.hideSplash(), 200)
+    const tick = () => {
+      if (deps.loader.present && deps.loader.config) configured(deps.loader.config)
+      else {
+        deps.loader.request()
+        poll = setTimeout(tick, 500)
+      }
+    }
+    poll = setTimeout(tick, 500)
+  }
+
+  return {
+    get deviceReadySeen() {
+      return deviceReadySeen
+    },
+    stop() {
+      clearTimeout(watchdog)
+      if (poll) clearTimeout(poll)
+    },
+  }
+}
+
+/** Replaces the page by the refusal notice, then leaves the app. */
+export function showRefusalNotice(doc: Document = document, win: Window = window): void {
+  doc.body.replaceChildren()
+  const p = doc.createElement('p')
+  p.textContent = REFUSAL_TEXT
+  p.style.cssText = 'text-align:center;margin-top:40vh;padding:0 1rem;'
+  doc.body.appendChild(p)
+  win.alert(REFUSAL_TEXT)
+  win.location.href = 'about:blank'
+}

@@ -1,0 +1,59 @@
+import { defineStore } from 'pinia'
+import { ref, shallowRef } from 'vue'
+import { getTaskList } from '@/server/api'
+import type { Envelope } from '@/server/http'
+import type { SquareTask, TaskListPage } from '@/server/types'
+import { mergeTaskPage } from './taskPool'
+
+export type TaskQuery = Record<string, string | number>
+
+export const useTaskStore = defineStore('task', () => {
+  const todoTaskNum = ref(0)
+  // shallow: the pool is replaced whole on every merge, and deep proxies over thousands of cards cost time
+  const taskPool = shallowRef<SquareTask[]>([])
+  const taskTotalNum = ref(0)
+  const curPage = ref(0)
+  const taskInvokeDate = ref<Record<number, number>>({})
+  const tasksQueryStore = ref<TaskQuery>({})
+  const recordingDistances = ref<string[]>([])
+  const recordingPlaces = ref<string[]>([])
+  const usRecordingPlaces = ref<string[]>([])
+
+  const setRecordingDistances = (v?: string[]) => (recordingDistances.value = v ?? [])
+  const setRecordingPlaces = (v?: string[]) => (recordingPlaces.value = v ?? [])
+  const setUsRecordingPlaces = (v?: string[]) => (usRecordingPlaces.value = v ?? [])
+  const updateTodoTasks = (n: number) => (todoTaskNum.value = n)
+  const updateTaskPool = (list: SquareTask[]) => (taskPool.value = mergeTaskPage(taskPool.value, list ?? [], curPage.value))
+  const clearTaskPool = () => (taskPool.value = [])
+  const changeCurPage = (n: number) => (curPage.value = n)
+  const changeTaskTotalNum = (n: number) => (taskTotalNum.value = n)
+  function updateTaskInvokeDate([page, time]: [number, number?]) {
+    taskInvokeDate.value = { ...taskInvokeDate.value, [page]: time || Date.now() }
+  }
+  const updateTasksQueryStore = (q: TaskQuery) => (tasksQueryStore.value = q)
+
+  /** Fetches one page of the square and merges it; yields the answer, or nothing on failure. */
+  async function getTasks([page, clear, query]: [number, boolean?, TaskQuery?]): Promise<Envelope<TaskListPage> | undefined> {
+    updateTaskInvokeDate([page])
+    if (query) updateTasksQueryStore({ ...tasksQueryStore.value, ...query })
+    try {
+      const res = await getTaskList({ ...tasksQueryStore.value, page, size: 10 })
+      if (clear) clearTaskPool()
+      updateTaskInvokeDate([page])
+      changeCurPage(page)
+      changeTaskTotalNum(res.data?.total ?? 0)
+      updateTaskPool(res.data?.list ?? [])
+      return res
+    } catch {
+      updateTaskInvokeDate([page, 1])
+      return undefined
+    }
+  }
+
+  return {
+    todoTaskNum, taskPool, taskTotalNum, curPage, taskInvokeDate, tasksQueryStore, recordingDistances,
+    recordingPlaces, usRecordingPlaces, setRecordingDistances, setRecordingPlaces, setUsRecordingPlaces,
+    updateTodoTasks, updateTaskPool, clearTaskPool, changeCurPage, changeTaskTotalNum, updateTaskInvokeDate,
+    updateTasksQueryStore, getTasks,
+  }
+})

@@ -1,0 +1,53 @@
+// The one place where each phone service's implementation is chosen.
+import type { DeviceService, FilesService, KeyValueStorage, PermissionsService, PlayerService, RecorderService } from './types'
+import { createCapacitorDevice } from './device'
+import { createWebStorage } from './storage'
+import { createFiles } from './files'
+import { createWebRecorder } from './recorder'
+import { createWebPlayer } from './player'
+import { createWebPermissions } from './permissions'
+
+export interface Platform {
+  device: DeviceService
+  storage: KeyValueStorage
+  files: FilesService
+  recorder: RecorderService
+  player: PlayerService
+  permissions: PermissionsService
+}
+
+type Factories = { [K in keyof Platform]: () => Platform[K] }
+
+const factories: Factories = {
+  device: createCapacitorDevice,
+  storage: () => createWebStorage(),
+  // media services
+  files: createFiles,
+  recorder: () => createWebRecorder(() => platform.files.temporary),
+  player: () => createWebPlayer(() => platform.files.temporary),
+  permissions: createWebPermissions,
+}
+
+const instances: Partial<Platform> = {}
+
+/** Services are created on first use, so tests can install fakes before anything touches the bridge. */
+export const platform = {} as Platform
+for (const key of Object.keys(factories) as Array<keyof Platform>) {
+  Object.defineProperty(platform, key, {
+    enumerable: true,
+    get: () => (instances[key] ??= factories[key]() as never),
+  })
+}
+
+/** Replaces services (tests, or a phone build that needs its own). */
+export function installPlatform(services: Partial<Platform>): void {
+  Object.assign(instances, services)
+}
+
+/** Forgets every created service (tests). */
+export function resetPlatform(): void {
+  for (const key of Object.keys(instances) as Array<keyof Platform>) delete instances[key]
+}
+
+export type * from './types'
+export { UnavailableError, RecorderError, MediaStatus } from './types'
