@@ -9,7 +9,7 @@ export const i18n = createI18n({
   legacy: false,
   locale: 'en',
   fallbackLocale: 'en',
-  messages: catalogues as unknown as Record<Lang, Catalogue>,
+  messages: structuredClone(catalogues) as unknown as Record<Lang, Catalogue>,
   // Texts are plain: no placeholder, link or plural syntax, so "@", "{" or "|" in a text stay as they are.
   messageCompiler: ((source: unknown) => {
     const text = String(source)

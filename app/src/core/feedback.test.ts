@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { LoadingManager, resolveAlert, resolveToast, selectButtons } from './feedback'
+import { setI18nLanguage } from './i18n'
+
+afterEach(() => {
+  vi.useRealTimers()
+  setI18nLanguage('en')
+})
+
+describe('$toast options', () => {
+  it('a text keeps the defaults: 3000 ms, top, close button', () => {
+    setI18nLanguage('zh')
+    expect(resolveToast('保存成功')).toEqual({
+      message: '保存成功', duration: 3000, position: 'top', showCloseButton: true, closeButtonText: '关闭', color: 'dark',
+    })
+    expect(resolveToast('x', 0).duration).toBe(3000)
+    expect(resolveToast('x', 1200).duration).toBe(1200)
+  })
+  it('a record replaces only its own fields', () => {
+    expect(resolveToast({ color: 'success', message: '保存成功' })).toMatchObject({
+      color: 'success', message: '保存成功', duration: 3000, position: 'top', showCloseButton: true,
+    })
+    expect(resolveToast().message).toBe('Server error')
+  })
+})
+
+describe('$alert options', () => {
+  it('defaults to the tip header and one confirm button', () => {
+    expect(resolveAlert('hello')).toEqual({ header: 'Tip', message: 'hello', buttons: ['Confirm'] })
+    expect(resolveAlert({ header: 'H', backdropDismiss: false })).toEqual({ header: 'H', message: '', buttons: ['Confirm'], backdropDismiss: false })
+  })
+})
+
+describe('$select buttons', () => {
+  it('plain texts are both label and value, with a cancel button last', () => {
+    setI18nLanguage('zh')
+    const got: unknown[] = []
+    const b = selectButtons(['拍照上传', '从相册中选择'], (v) => got.push(v))
+    expect(b.map((x) => x.text)).toEqual(['拍照上传', '从相册中选择', '取消'])
+    expect(b[2].role).toBe('cancel')
+    b[1].handler()
+    expect(got).toEqual(['从相册中选择'])
+  })
+  it('records use the named label and value fields; a given cancel record replaces the default whole', () => {
+    const got: unknown[] = []
+    const onCancel = vi.fn()
+    const b = selectButtons([{ name: 'A', code: 1 }, { name: 'B', code: 2 }], {
+      label: 'name', value: 'code', success: (v) => got.push(v), cancel: { show: true, text: 'Back', handler: onCancel },
+    })
+    expect(b.map((x) => x.text)).toEqual(['A', 'B', 'Back'])
+    expect(b[2].role).toBeUndefined()
+    b[0].handler()
+    b[2].handler()
+    expect(got).toEqual([1])
+    expect(onCancel).toHaveBeenCalled()
+    expect(selectButtons(['x'], { cancel: { show: false } })).toHaveLength(1)
+  })
+})
+
+describe('loadingManager', () => {
+  function fakeController() {
+    const shown: Array<{ message: string; dismissed: boolean; present(): Promise<void>; dismiss(): Promise<void> }> = []
+    let top: (typeof shown)[number] | undefined
+    return {
+      shown,
+      create: vi.fn(async (o: { message: string }) => {
+        const el = {
+          message: o.message,
+          dismissed: false,
+          async present() {
+            top = el
+          },
+          async dismiss() {
+            el.dismissed = true
+            if (top === el) top = undefined
+          },
+        }
+        shown.push(el)
+        return el as never
+      }),
+      getTop: vi.fn(async () => top as never),
+    }
+  }
+
+  it('holds one overlay across requests and closes it after the last hold', async () => {
+    vi.useFakeTimers()
+    const c = fakeController()
+    const lm = new LoadingManager(c)
+    lm.create('Loading...')
+    lm.create('Loading...')
+    await vi.advanceTimersByTimeAsync(1) // includes the warm-up overlay
+    const real = c.shown.filter((s) => s.message === 'Loading...')
+    expect(real).toHaveLength(1)
+    lm.checkStatus()
+    await vi.advanceTimersByTimeAsync(20)
+    expect(real[0].dismissed).toBe(false)
+    lm.checkStatus()
+    await vi.advanceTimersByTimeAsync(20)
+    expect(real[0].dismissed).toBe(true)
+  })
+
+  it('a new message changes the text without a second overlay', async () => {
+    vi.useFakeTimers()
+    const c = fakeController()
+    const lm = new LoadingManager(c)
+    lm.create('first')
+    await vi.advanceTimersByTimeAsync(1)
+    lm.create('second')
+    expect(c.shown.filter((s) => s.message !== '加载中...')).toHaveLength(1)
+    expect(c.shown.find((s) => s.message === 'second')).toBeTruthy()
+    expect(lm.curMessage).toBe('second')
+  })
+
+  it('closing before the overlay is up retries every 5 ms until it can dismiss it', async () => {
+    vi.useFakeTimers()
+    const c = fakeController()
+    const lm = new LoadingManager(c)
+    lm.create('x')
+    lm.checkStatus() // released before the overlay was presented
+    await vi.advanceTimersByTimeAsync(30)
+    expect(c.shown.find((s) => s.message === 'x')?.dismissed).toBe(true)
+    expect(lm.loadingCount).toBe(0)
+  })
+})

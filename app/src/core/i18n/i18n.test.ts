@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { deepMerge, lookup, catalogues } from './catalogues'
+import { setI18nLanguage, tt, i18n } from './index'
+
+afterEach(() => setI18nLanguage('en'))
+
+describe('catalogues', () => {
+  it('falls back to English for a key missing in Chinese', () => {
+    const zh = i18n.global.getLocaleMessage('zh') as Record<string, unknown>
+    i18n.global.setLocaleMessage('en', { ...(i18n.global.getLocaleMessage('en') as object), onlyEn: { here: 'English only' } } as never)
+    expect('onlyEn' in zh).toBe(false)
+    setI18nLanguage('zh')
+    expect(tt('onlyEn.here')).toBe('English only')
+    expect(tt('tip.confirm')).toBe('确定')
+  })
+
+  it('shows a key missing from both as the key and logs it once', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    expect(tt('nowhere.at.all')).toBe('nowhere.at.all')
+    tt('nowhere.at.all')
+    expect(warn.mock.calls.filter((c) => String(c[0]).includes('nowhere.at.all'))).toHaveLength(1)
+    warn.mockRestore()
+  })
+
+  it('keeps texts plain: braces, at signs and bars are not syntax', () => {
+    i18n.global.setLocaleMessage('en', { ...(i18n.global.getLocaleMessage('en') as object), raw: { t: 'mail a@b.c {name} | x' } } as never)
+    expect(tt('raw.t')).toBe('mail a@b.c {name} | x')
+  })
+
+  it('refuses a key defined twice', () => {
+    expect(() => deepMerge({ a: { b: 'x' } }, { a: { b: 'y' } })).toThrow(/defined twice: a.b/)
+  })
+
+  it('has the same keys in both languages', () => {
+    const keys = (c: object, p = ''): string[] =>
+      Object.entries(c).flatMap(([k, v]) => (typeof v === 'string' ? [p + k] : keys(v, p + k + '.')))
+    const zh = keys(catalogues.zh).sort()
+    const en = keys(catalogues.en).sort()
+    expect(zh.filter((k) => !en.includes(k))).toEqual([])
+    expect(en.filter((k) => !zh.includes(k))).toEqual([])
+    expect(lookup(catalogues.zh, 'tip.update.goto')).toBe('去更新')
+  })
+})

@@ -1,0 +1,121 @@
+import { describe, expect, it, vi, beforeEach } from 'vitest'
+import { useCommonStore, useTaskStore, useUserStore, resetSquareState } from './index'
+import { eventBus } from '../eventBus'
+import { installFakePlatform } from '@/platform/fake'
+import { createPinia, setActivePinia } from 'pinia'
+import * as api from '@/server/api'
+
+vi.mock('@/server/api', () => ({
+  getTaskList: vi.fn(),
+  getPublicDict: vi.fn(),
+  getFamilyMembers: vi.fn(),
+}))
+
+const task = (id: string) => ({ taskStaffingId: id }) as never
+
+beforeEach(() => {
+  vi.mocked(api.getTaskList).mockReset()
+  vi.mocked(api.getPublicDict).mockReset()
+  eventBus.clear()
+})
+
+describe('common store', () => {
+  it('setLanguage stores, announces, then sets — and does nothing for the current language', () => {
+    const { storage } = installFakePlatform()
+    setActivePinia(createPinia())
+    const common = useCommonStore()
+    const seen: Array<[string, string]> = []
+    eventBus.on('reRenderApp', (lang) => seen.push([lang, common.language]))
+    common.setLanguage('en')
+    expect(storage.getItem('language')).toBeNull()
+    expect(seen).toEqual([])
+    common.setLanguage('zh')
+    expect(storage.getItem('language')).toBe('zh')
+    // listeners run before the field changes
+    expect(seen).toEqual([['zh', 'en']])
+    expect(common.language).toBe('zh')
+    expect(common.curLanguage).toBe('简体中文')
+  })
+
+  it('reads its start values from storage', () => {
+    const { storage } = installFakePlatform()
+    storage.setItem('language', 'zh')
+    storage.setItem('autoStartRecord', '1')
+    storage.setItem('kynapp-token', 'tok')
+    setActivePinia(createPinia())
+    expect(useCommonStore().language).toBe('zh')
+    expect(useCommonStore().autoStartRecord).toBe('1')
+    expect(useUserStore().token).toBe('tok')
+  })
+
+  it('fetchPublicDict asks only while no dictionary is held', async () => {
+    vi.mocked(api.getPublicDict).mockResolvedValue({ code: '0', message: '', data: { sex: [], ageRole: [], englishLevel: [] } })
+    const common = useCommonStore()
+    await common.fetchPublicDict()
+    await common.fetchPublicDict()
+    expect(api.getPublicDict).toHaveBeenCalledTimes(1)
+    expect(common.getDicts).toBeTruthy()
+  })
+})
+
+describe('user store', () => {
+  it('setToken writes and removes the stored token', () => {
+    const { storage } = installFakePlatform()
+    setActivePinia(createPinia())
+    const user = useUserStore()
+    user.setToken({ token: 'abc' })
+    expect(storage.getItem('kynapp-token')).toBe('abc')
+    user.setToken({})
+    expect(storage.getItem('kynapp-token')).toBeNull()
+    expect(user.token).toBeUndefined()
+  })
+})
+
+describe('getTasks', () => {
+  it('merges the page, counts and stamps it; query fields stick', async () => {
+    vi.useFakeTimers({ now: 50_000 })
+    vi.mocked(api.getTaskList).mockResolvedValue({ code: '0', message: '', data: { list: [task('A'), task('B')], total: 12 } } as never)
+    const t = useTaskStore()
+    const res = await t.getTasks([1, false, { orderBy: 'salary' }])
+    expect(res?.code).toBe('0')
+    expect(api.getTaskList).toHaveBeenCalledWith({ orderBy: 'salary', page: 1, size: 10 })
+    expect(t.taskPool.map((x) => x.taskStaffingId)).toEqual(['A', 'B'])
+    expect([t.curPage, t.taskTotalNum, t.taskInvokeDate[1]]).toEqual([1, 12, 50_000])
+    await t.getTasks([2, false, { taskName: 'x' }])
+    expect(api.getTaskList).toHaveBeenLastCalledWith({ orderBy: 'salary', taskName: 'x', page: 2, size: 10 })
+    vi.useRealTimers()
+  })
+
+  it('with clear and an empty answer leaves an empty pool', async () => {
+    const t = useTaskStore()
+    t.updateTaskPool([task('Z')])
+    vi.mocked(api.getTaskList).mockResolvedValue({ code: '0', message: '', data: { list: [], total: 0 } } as never)
+    await t.getTasks([1, true])
+    expect(t.taskPool).toEqual([])
+  })
+
+  it('a failure marks the page stale and yields nothing', async () => {
+    vi.mocked(api.getTaskList).mockRejectedValue(new Error('down'))
+    const t = useTaskStore()
+    t.updateTaskPool([task('Z')])
+    expect(await t.getTasks([3])).toBeUndefined()
+    expect(t.taskInvokeDate[3]).toBe(1)
+    expect(t.taskPool).toHaveLength(1)
+  })
+})
+
+describe('resetSquareState', () => {
+  it('puts the square back to its defaults', () => {
+    const t = useTaskStore()
+    const c = useCommonStore()
+    t.updateTaskPool([task('A')])
+    t.changeCurPage(4)
+    t.updateTasksQueryStore({ taskName: 'x' })
+    c.setSex(1)
+    c.setAgeRole(3)
+    c.setOrderBy('salary')
+    c.setShowDrop(true)
+    resetSquareState()
+    expect([t.taskPool.length, t.curPage, t.tasksQueryStore, c.sex, c.ageRole, c.orderBy, c.showDrop]).toEqual([0, 0, {}, 3, 1, 'releaseTime', false])
+  })
+})

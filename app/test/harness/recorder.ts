@@ -1,0 +1,173 @@
+// Browser harness for the recorder, the file areas and the clip upload: the end-to-end test and the
+// benchmark drive the real services through `window.harness` (no screen is involved).
+import { platform } from '@/platform'
+import { MediaStatus } from '@/platform/types'
+import { configureApiClient, setBaseUrl } from '@/server/http'
+import { createAudioHandler, type UploadOutcome } from '@/recording/audioHandler'
+import { createRecordingState, type TaskContent } from '@/recording/recordingState'
+import { makeRecordFileName } from '@/recording/clipName'
+import type { TaskContentRecord } from '@/server/types'
+
+let token: string | undefined
+const toasts: string[] = []
+configureApiClient({
+  getToken: () => token,
+  setToken: (t) => (token = t),
+  getLanguage: () => 'en',
+  toLogin: () => toasts.push('toLogin'),
+  toast: (m) => toasts.push(m),
+  tt: (k) => k,
+  loadingShow: () => {},
+  loadingRelease: () => {},
+  isOnline: () => true,
+})
+setBaseUrl('')
+
+// when the clip upload leaves the page (axios sends through XHR)
+const sends: Array<{ url: string; at: number }> = []
+const origOpen = XMLHttpRequest.prototype.open
+const origSend = XMLHttpRequest.prototype.send
+XMLHttpRequest.prototype.open = function (this: XMLHttpRequest & { _url?: string }, ...args: unknown[]) {
+  this._url = String(args[1])
+  return (origOpen as (...a: unknown[]) => void).apply(this, args)
+} as typeof XMLHttpRequest.prototype.open
+XMLHttpRequest.prototype.send = function (this: XMLHttpRequest & { _url?: string }, body?: Document | XMLHttpRequestBodyInit | null) {
+  sends.push({ url: this._url ?? '', at: performance.now() })
+  return origSend.call(this, body)
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+function toBase64(bytes: Uint8Array): string {
+  let s = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(s)
+}
+
+export interface RecordResult {
+  levels: Array<{ db: number; at: number }>
+  statuses: number[]
+  stopAt: number
+  finishedAt: number
+  errors: string[]
+}
+
+async function record(path: string, ms: number, sampleRate?: number): Promise<RecordResult> {
+  const result: RecordResult = { levels: [], statuses: [], stopAt: 0, finishedAt: 0, errors: [] }
+  let running!: () => void
+  const isRunning = new Promise<void>((r) => (running = r))
+  const finished = new Promise<void>((resolve, reject) => {
+    const rec = platform.recorder.create(
+      path,
+      {
+        onStatus: (db, status) => {
+          result.statuses.push(status)
+          if (status === MediaStatus.Running) {
+            result.levels.push({ db, at: performance.now() })
+            running()
+          }
+        },
+        onFinished: () => {
+          result.finishedAt = performance.now()
+          rec.release()
+          resolve()
+        },
+        onError: (e) => {
+          result.errors.push(`${e.code}: ${e.message}`)
+          reject(e)
+        },
+      },
+      { sampleRate },
+    )
+    rec.startRecord()
+    void isRunning.then(async () => {
+      await sleep(ms)
+      result.stopAt = performance.now()
+      rec.stopRecord()
+    })
+  })
+  await finished
+  return result
+}
+
+async function readClip(path: string): Promise<string> {
+  return toBase64(await platform.files.temporary.read(path))
+}
+
+interface UploadArgs {
+  token: string
+  taskId: number
+  taskEnrolleeId: number
+  taskEnrolleeState: number
+  record: TaskContentRecord
+  sampleRate: number
+  ms: number
+  platformName: 'ios' | 'android'
+  distance: string
+  place: string
+}
+
+/** Records a clip into the task directory and hands it to the audio handler, as the record cycle does. */
+async function recordAndUpload(a: UploadArgs) {
+  token = a.token
+  const task: TaskContent = { ...a.record, audioUploadStatus: 'todo' }
+  const state = createRecordingState({
+    taskId: a.taskId,
+    taskEnrolleeId: a.taskEnrolleeId,
+    taskEnrolleeState: a.taskEnrolleeState,
+    taskContentList: [task],
+    audioSampleRate: a.sampleRate,
+  })
+  const handler = createAudioHandler(state, {
+    platformName: () => a.platformName,
+    toast: (t) => toasts.push(t),
+    recordEquipment: async () => 'Pixel 7',
+  })
+  const fileName = makeRecordFileName({
+    taskId: a.taskId,
+    taskEnrolleeId: a.taskEnrolleeId,
+    taskEnrolleeDataId: task.taskEnrolleeDataId,
+    taskContentId: task.taskContentId,
+    audioVersion: (task.audioVersion ?? 0) + 1,
+    recordingDistance: a.distance,
+    recordingPlace: a.place,
+  })
+  const rec = await record(handler.getFileName(fileName), a.ms, a.sampleRate)
+  const sendsBefore = sends.length
+  const outcome: UploadOutcome = await handler.recPostTaskData(fileName, state.taskContentList[0], true)
+  const upload = sends.slice(sendsBefore).find((s) => s.url.includes('/app/task/data'))
+  const map = await handler.getLocalFiles()
+  return {
+    outcome,
+    fileName,
+    task: { ...state.taskContentList[0] },
+    stopToUploadMs: upload ? upload.at - rec.stopAt : -1,
+    stopToFileMs: rec.finishedAt - rec.stopAt,
+    localFiles: map,
+    toasts: [...toasts],
+  }
+}
+
+/** Sends the clips of a task directory again, as the page does on opening. */
+async function silentUpload(a: Omit<UploadArgs, 'ms' | 'distance' | 'place'> & { fileName: string }) {
+  token = a.token
+  const task: TaskContent = { ...a.record, audioUploadStatus: 'todo' }
+  const state = createRecordingState({
+    taskId: a.taskId,
+    taskEnrolleeId: a.taskEnrolleeId,
+    taskEnrolleeState: a.taskEnrolleeState,
+    taskContentList: [task],
+  })
+  const handler = createAudioHandler(state, { platformName: () => a.platformName, recordEquipment: async () => 'Pixel 7' })
+  const outcomes = await handler.silentUpload([{ fileName: a.fileName, task }])
+  return { outcomes, task: { ...state.taskContentList[0] } }
+}
+
+const harness = { record, readClip, recordAndUpload, silentUpload, toasts, sends }
+declare global {
+  interface Window {
+    harness: typeof harness
+  }
+}
+window.harness = harness
+document.getElementById('state')!.textContent = 'ready'
