@@ -1,12 +1,133 @@
 import { onMounted } from 'vue'
+import { createGesture } from '@ionic/vue'
+import { useRouter } from 'vue-router'
 import { platform } from '@/platform'
+import { getPersonTaskSummary, getUserInfo } from '@/server/api'
 import { useCommonStore } from './store/common'
+import { useTaskStore } from './store/task'
+import { tt } from './i18n'
+import { $alert } from './feedback'
+import { getStartConfig } from './startConfig'
+import { checkVersion } from './versionCheck'
+import { checkCertification as runCertification, type FullSummary } from './certification'
+import { androidBack, domBackKeyDeps } from './backKey'
+import { onRouteChange } from './routeWork'
+import { recordRouteChange } from './navState'
+import { createSwipeLock, domScrollTarget, type SwipeLock } from './swipeLock'
+import { getAudioAuth } from './audioAuth'
+import { updateTaskList } from './taskRefresh'
+import { PUSH_EVENTS } from '@/platform/push'
+import type { Envelope } from '@/server/http'
 
-/** App-wide work of the root view. */
-export function useAppShell(): void {
+export interface AppShell {
+  checkCertification(): Promise<void>
+  updateTaskList(page: number): Promise<void>
+}
+
+/** App-wide work of the root view: runs once, for the whole run. */
+export function useAppShell(): AppShell {
   const common = useCommonStore()
+  const task = useTaskStore()
+  const router = useRouter()
+
+  const checkCertification = () =>
+    runCertification({
+      language: common.language,
+      getUserInfo,
+      getPersonTaskSummary: () => getPersonTaskSummary() as Promise<Envelope<FullSummary>>,
+      toTaskTab: () => void router.push('/task'),
+      updateTodoTasks: (n) => task.updateTodoTasks(n),
+      toFinanceCard: () => void router.push({ name: 'financeCard' }),
+      alert: (o) => void $alert(o),
+    })
+
+  const refreshTasks = (page: number) =>
+    updateTaskList(page, { poolSize: () => task.taskPool.length, getTasks: (p) => task.getTasks([p]) })
+
+  const resetBadges = () => {
+    if (!platform.push.isPresent()) return
+    platform.push.setBadgeNumber(0)
+    platform.push.resetBadge()
+  }
+
+  const openUpdate = () => {
+    const url = common.updateUrl
+    if (common.isIos) void platform.browser.openInApp(url)
+    else void platform.browser.openSystem(url)
+  }
+
+  setTimeout(() => void platform.device.hideSplash(), 200)
   common.setMenuAuth({ wallet: true, bankCard: true })
-  onMounted(() => {
-    setTimeout(() => void platform.device.hideSplash(), 200)
+
+  platform.device.onReady(() => {
+    checkVersion({
+      version: common.version,
+      entry: getStartConfig()?.entry,
+      isIos: common.isIos,
+      tt,
+      alert: (o) => void $alert(o),
+      openUpdate,
+      checkCertification: () => void checkCertification(),
+    })
+    const push = platform.push
+    if (push.isPresent()) {
+      resetBadges()
+      for (const name of PUSH_EVENTS) {
+        push.on(name, (content) => {
+          console.info('push', name, content)
+          void refreshTasks(1)
+        })
+      }
+      push.init()
+    }
+    // also without the push SDK: the app must never end itself on the back key
+    if (common.isAndroid) {
+      const deps = domBackKeyDeps(document, {
+        isHome: () => router.currentRoute.value.name === 'home',
+        toBackground: () => platform.device.exitToBackground(),
+      })
+      platform.device.onBackButton(() => void androidBack(deps))
+    }
+    getAudioAuth({
+      isIos: common.isIos,
+      permissions: platform.permissions,
+      recorder: platform.recorder,
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+    })
   })
+
+  platform.device.onResume(() => {
+    common.increaseResumeLabel()
+    resetBadges()
+  })
+  platform.device.onPause(() => common.increasePauseLabel())
+
+  let swipeLock: SwipeLock | undefined
+  let lockWanted = false
+  onMounted(() => {
+    swipeLock = createSwipeLock(document.body, createGesture, domScrollTarget(document))
+    swipeLock.set(lockWanted)
+  })
+
+  router.afterEach((to, from, failure) => {
+    if (failure) return
+    onRouteChange(from, to, {
+      resetRegionDraft: () => {
+        common.setMemberDetail({})
+        common.setCountry('')
+        common.setProvince('')
+        common.setCity('')
+        common.setArea('')
+      },
+      recordRouteChange: (name) => void recordRouteChange(name),
+      swipeLock: (on) => {
+        lockWanted = on
+        swipeLock?.set(on)
+      },
+      checkCertification: () => void checkCertification(),
+    })
+  })
+
+  return { checkCertification, updateTaskList: refreshTasks }
 }

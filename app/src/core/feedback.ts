@@ -1,5 +1,7 @@
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue'
+import type { LoadingOptions } from '@ionic/core/components'
 import { tt } from '@/core/i18n'
+
+const overlays = () => import('./overlays')
 
 // Ionic renders these messages as plain text (innerHTMLTemplatesEnabled stays off), so server texts
 // can never become markup here.
@@ -36,7 +38,7 @@ export function resolveToast(arg?: string | ToastOptions, duration?: number): To
 
 export const $toast: ToastFn = async (arg, duration) => {
   const o = resolveToast(arg, duration)
-  const toast = await toastController.create({
+  const toast = await (await overlays()).toasts.create({
     message: o.message,
     duration: o.duration,
     position: o.position,
@@ -71,7 +73,7 @@ export function resolveAlert(arg?: string | AlertOptions): AlertOptions {
 
 export async function $alert(arg?: string | AlertOptions): Promise<HTMLIonAlertElement> {
   const o = resolveAlert(arg)
-  const alert = await alertController.create({
+  const alert = await (await overlays()).alerts.create({
     header: o.header,
     message: o.message,
     buttons: o.buttons as never,
@@ -136,9 +138,19 @@ export function selectButtons<V = unknown>(items: unknown[], arg?: ((value: V) =
 }
 
 export async function $select<V = unknown>(items: unknown[], arg?: ((value: V) => void) | SelectOptions<V>): Promise<HTMLIonActionSheetElement> {
-  const sheet = await actionSheetController.create({ buttons: selectButtons(items, arg) })
+  const sheet = await (await overlays()).actionSheets.create({ buttons: selectButtons(items, arg) })
   await sheet.present()
   return sheet
+}
+
+export interface LoadingController {
+  create(o: LoadingOptions): Promise<HTMLIonLoadingElement>
+  getTop(): Promise<HTMLIonLoadingElement | undefined>
+}
+
+const lazyLoadings: LoadingController = {
+  create: async (o) => (await overlays()).loadings.create(o),
+  getTop: async () => (await overlays()).loadings.getTop(),
 }
 
 /** The one loading overlay shared by every request and screen that holds it. */
@@ -149,7 +161,7 @@ export class LoadingManager {
   private warmed = false
   private creating: Promise<HTMLIonLoadingElement> | undefined
 
-  constructor(private readonly controller: Pick<typeof loadingController, 'create' | 'getTop'> = loadingController) {}
+  constructor(private readonly controller: LoadingController = lazyLoadings) {}
 
   /** Prepares the UI kit's overlay once, so the first real one appears without delay. */
   warmUp(): void {

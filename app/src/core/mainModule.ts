@@ -1,5 +1,5 @@
 import { createApp, type App as VueApp } from 'vue'
-import { IonicVue, toastController } from '@ionic/vue'
+import { IonicVue } from '@ionic/vue'
 import type { Pinia } from 'pinia'
 import type { Router } from 'vue-router'
 import App from './App.vue'
@@ -58,7 +58,7 @@ export async function startMain(pinia: Pinia, mountPoint: string | Element = '#a
 
   // warm the UI kit's toast and loading overlay for their first real use
   setTimeout(() => {
-    void toastController.create({ message: '', duration: 1, cssClass: 'hidden-toast' }).then((t) => t.present())
+    void $toast({ message: '', duration: 1, cssClass: 'hidden-toast', showCloseButton: false })
   }, 0)
   loadingManager.warmUp()
 

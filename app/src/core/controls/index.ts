@@ -1,19 +1,14 @@
-import type { App } from 'vue'
-import QoHeader from './QoHeader.vue'
-import QoInput from './QoInput.vue'
-import MultiInput from './MultiInput.vue'
-import ErrorPage from './ErrorPage.vue'
-import QoActionModal from './QoActionModal.vue'
+import { defineAsyncComponent, type App } from 'vue'
 import { QoLimitInput } from './limitInput'
 
-export { QoHeader, QoInput, MultiInput, ErrorPage, QoActionModal, QoLimitInput }
+export { QoLimitInput }
 
-/** The shared controls, available to every screen under their own names. */
+/** The shared controls, available to every screen under their own names; each loads with its first screen. */
 export function registerControls(app: App): void {
-  app.component('qoHeader', QoHeader)
-  app.component('qoInput', QoInput)
-  app.component('multiInput', MultiInput)
-  app.component('errorPage', ErrorPage)
-  app.component('qoActionModal', QoActionModal)
+  app.component('qoHeader', defineAsyncComponent(() => import('./QoHeader.vue')))
+  app.component('qoInput', defineAsyncComponent(() => import('./QoInput.vue')))
+  app.component('multiInput', defineAsyncComponent(() => import('./MultiInput.vue')))
+  app.component('errorPage', defineAsyncComponent(() => import('./ErrorPage.vue')))
+  app.component('qoActionModal', defineAsyncComponent(() => import('./QoActionModal.vue')))
   app.directive('qoLimitInput', QoLimitInput)
 }

@@ -4,7 +4,7 @@ export type Catalogue = { [key: string]: string | Catalogue }
 
 type Module = { default: { zh: Catalogue; en: Catalogue } }
 
-const modules = import.meta.glob<Module>('/src/**/*.i18n.ts', { eager: true })
+const modules = import.meta.glob<Module>('../../**/*.i18n.ts', { eager: true })
 
 export function deepMerge(into: Catalogue, from: Catalogue, path = ''): Catalogue {
   for (const [k, v] of Object.entries(from)) {

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, newPhoneContext, startTestServer, watchErrors, IPHONE_UA, type TestServer } from './support'
+import { catalogues, lookup } from '../app/src/core/i18n/catalogues'
+
+let server: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startTestServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+const loginTitle = (lang: 'zh' | 'en') => lookup(catalogues[lang], 'login.login') as string
+
+describe('start-up in the browser', () => {
+  it('shows the placeholder until the configuration arrives (a malformed one does not count), then lands on login', async () => {
+    const ctx = await newPhoneContext(browser)
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    let served = 0
+    let release!: () => void
+    const released = new Promise<void>((r) => (release = r))
+    await page.route('**/pro/app/common/recorderConfig.json', async (route) => {
+      served++
+      if (served === 1) return route.fulfill({ status: 200, contentType: 'application/json', body: '{"recorderConfig": oops' })
+      await released
+      return route.continue()
+    })
+    await page.goto(server.url + '/')
+    const placeholder = page.getByTestId('boot-placeholder')
+    await expect.poll(() => placeholder.isVisible()).toBe(true)
+    expect(await placeholder.textContent()).toContain('网络连接失败，请确定应用是否开启网络权限')
+    // the poll keeps asking while nothing usable came back
+    await expect.poll(() => served, { timeout: 5000 }).toBeGreaterThanOrEqual(2)
+    await page.waitForTimeout(700)
+    expect(await placeholder.isVisible()).toBe(true)
+    release()
+    await page.waitForURL('**/auth/login', { timeout: 10_000 })
+    await expect.poll(() => placeholder.count()).toBe(0)
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
+  it.each([
+    ['zh', 'en-US', 'zh'],
+    ['en', 'zh-CN', 'en'],
+    [null, 'zh-TW', 'zh'],
+    [null, 'fr-FR', 'en'],
+  ] as const)('stored language %s on a %s phone starts in %s and remembers it', async (stored, locale, expected) => {
+    const ctx = await newPhoneContext(browser, { locale, ua: IPHONE_UA })
+    if (stored) await ctx.addInitScript((v) => localStorage.setItem('language', v), stored)
+    const page = await ctx.newPage()
+    await page.goto(server.url + '/')
+    await page.waitForURL('**/auth/login')
+    await expect.poll(() => page.locator('ion-title').first().textContent()).toBe(loginTitle(expected))
+    expect(await page.evaluate(() => localStorage.getItem('language'))).toBe(expected)
+    // the root view carries the platform and, in English, the global marker
+    const cls = await page.locator('ion-app').getAttribute('class')
+    expect(cls).toContain('ios')
+    expect(cls?.includes('global')).toBe(expected === 'en')
+    await ctx.close()
+  })
+})
