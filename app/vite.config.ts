@@ -18,6 +18,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // read by the bundle benchmark to follow the start path
+    manifest: true,
     rollupOptions: {
       treeshake: {
         // @ionic/core declares no side-effect-free modules, so without this every

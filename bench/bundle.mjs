@@ -1,0 +1,49 @@
+// Size of the production build on the start path: the entry with its static imports, then the main
+// module and the login screen that start-up loads before the first screen is interactive.
+import { execSync } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import { join } from 'node:path'
+
+const dist = join(process.cwd(), 'app', 'dist')
+if (!existsSync(join(dist, '.vite', 'manifest.json'))) execSync('npm run build -w app', { stdio: 'inherit' })
+const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'))
+
+const byFile = Object.fromEntries(Object.entries(manifest).map(([k, v]) => [k, v]))
+function closure(keys) {
+  const seen = new Set()
+  const walk = (k) => {
+    if (seen.has(k) || !byFile[k]) return
+    seen.add(k)
+    for (const i of byFile[k].imports ?? []) walk(i)
+  }
+  keys.forEach(walk)
+  return seen
+}
+const key = (suffix) => Object.keys(manifest).find((k) => k.endsWith(suffix))
+const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
+const startPath = [entry, key('src/core/mainModule.ts'), key('src/core/AuthShell.vue'), key('src/account/Login.vue') ?? key('src/core/PendingScreen.vue')].filter(Boolean)
+
+function measure(keys) {
+  let js = 0, jsGz = 0, css = 0, cssGz = 0
+  const cssFiles = new Set()
+  for (const k of closure(keys)) {
+    const m = manifest[k]
+    const buf = readFileSync(join(dist, m.file))
+    js += buf.length
+    jsGz += gzipSync(buf, { level: 9 }).length
+    for (const c of m.css ?? []) cssFiles.add(c)
+  }
+  for (const c of cssFiles) {
+    const buf = readFileSync(join(dist, c))
+    css += buf.length
+    cssGz += gzipSync(buf, { level: 9 }).length
+  }
+  return { js, jsGz, css, cssGz }
+}
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`
+for (const [label, keys] of [['entry chunk and its imports', [entry]], ['start path to the login screen', startPath]]) {
+  const m = measure(keys)
+  console.log(`${label}: JS ${kb(m.js)} raw, ${kb(m.jsGz)} gzipped; CSS ${kb(m.css)} raw, ${kb(m.cssGz)} gzipped`)
+}
+console.log('budget: initial JavaScript at most 150 KB gzipped')
