@@ -1,0 +1,211 @@
+import Database from 'better-sqlite3'
+
+// Migrations run in order; PRAGMA user_version records how many have been applied.
+const migrations: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    user_name TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    name TEXT NOT NULL DEFAULT '',
+    contact_mobile TEXT NOT NULL DEFAULT '',
+    email TEXT NOT NULL DEFAULT '',
+    gender INTEGER,
+    birthday TEXT NOT NULL DEFAULT '',
+    identity_card TEXT NOT NULL DEFAULT '',
+    native_place_province TEXT NOT NULL DEFAULT '',
+    native_place_city TEXT NOT NULL DEFAULT '',
+    passport_no TEXT NOT NULL DEFAULT '',
+    us_country TEXT NOT NULL DEFAULT '',
+    us_province TEXT NOT NULL DEFAULT '',
+    us_city TEXT NOT NULL DEFAULT '',
+    us_area TEXT NOT NULL DEFAULT '',
+    family_member_num INTEGER NOT NULL DEFAULT 5,
+    registration_id TEXT NOT NULL DEFAULT '',
+    push_equipment TEXT NOT NULL DEFAULT '',
+    details TEXT NOT NULL DEFAULT '{}',
+    bank_card TEXT NOT NULL DEFAULT '',
+    alipay TEXT NOT NULL DEFAULT '',
+    opening_bank TEXT NOT NULL DEFAULT '',
+    identity_name TEXT NOT NULL DEFAULT '',
+    identity_number TEXT NOT NULL DEFAULT '',
+    front_picture TEXT NOT NULL DEFAULT '',
+    back_picture TEXT NOT NULL DEFAULT '',
+    identity_audit INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    issued_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    retired INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE codes (
+    id INTEGER PRIMARY KEY,
+    user_name TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    code TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX codes_user ON codes(user_name, purpose, sent_at);
+  CREATE TABLE tasks (
+    id INTEGER PRIMARY KEY,
+    task_name TEXT NOT NULL,
+    requirement TEXT NOT NULL DEFAULT '',
+    release_time INTEGER NOT NULL,
+    deadline INTEGER NOT NULL,
+    recording_distances TEXT NOT NULL DEFAULT '[]',
+    recording_places TEXT NOT NULL DEFAULT '[]',
+    us_recording_places TEXT NOT NULL DEFAULT '[]',
+    limit_equipments TEXT NOT NULL DEFAULT '[]',
+    limit_provinces TEXT NOT NULL DEFAULT '[]',
+    recording_limit_hour REAL NOT NULL DEFAULT 0,
+    audio_id TEXT,
+    qr_id TEXT NOT NULL DEFAULT '',
+    qr_name TEXT NOT NULL DEFAULT '',
+    preview_size INTEGER NOT NULL DEFAULT 0,
+    pre_task_contents TEXT NOT NULL DEFAULT '[]',
+    audio_sample_rate INTEGER NOT NULL DEFAULT 16000,
+    check_noise_ind INTEGER NOT NULL DEFAULT 0,
+    check_noise_limit INTEGER NOT NULL DEFAULT 0,
+    frozen_ind INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE staffings (
+    id INTEGER PRIMARY KEY,
+    task_id INTEGER NOT NULL REFERENCES tasks(id),
+    age_role INTEGER NOT NULL DEFAULT 1,
+    sex INTEGER NOT NULL DEFAULT 3,
+    min_age INTEGER NOT NULL DEFAULT 0,
+    max_age INTEGER NOT NULL DEFAULT 0,
+    salary REAL NOT NULL,
+    planned_num INTEGER NOT NULL,
+    enroll_num INTEGER NOT NULL DEFAULT 0,
+    -- copies of task columns the list sorts and filters on, so the list reads one table
+    release_time INTEGER NOT NULL,
+    task_name TEXT NOT NULL,
+    frozen_ind INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX staffings_task ON staffings(task_id);
+  CREATE INDEX staffings_release ON staffings(frozen_ind, release_time DESC, id DESC);
+  CREATE INDEX staffings_salary ON staffings(frozen_ind, salary DESC, id DESC);
+  CREATE INDEX staffings_rest ON staffings(frozen_ind, (planned_num - enroll_num) DESC, id DESC);
+  CREATE TABLE contents (
+    id INTEGER PRIMARY KEY,
+    task_id INTEGER NOT NULL REFERENCES tasks(id),
+    seq INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    pinyin TEXT NOT NULL DEFAULT '',
+    tip TEXT NOT NULL DEFAULT '',
+    speech INTEGER NOT NULL DEFAULT 3,
+    reading_time INTEGER NOT NULL DEFAULT 0,
+    count_down INTEGER NOT NULL DEFAULT 10,
+    prohibit_ind INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX contents_task ON contents(task_id, seq);
+  CREATE TABLE members (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    member_name TEXT NOT NULL,
+    sex INTEGER,
+    birthday TEXT NOT NULL DEFAULT '',
+    identity_card_number TEXT NOT NULL DEFAULT '',
+    native_place_province TEXT NOT NULL DEFAULT '',
+    native_place TEXT NOT NULL DEFAULT '',
+    us_country TEXT NOT NULL DEFAULT '',
+    us_province TEXT NOT NULL DEFAULT '',
+    us_city TEXT NOT NULL DEFAULT '',
+    us_area TEXT NOT NULL DEFAULT '',
+    english_level INTEGER,
+    is_one_self INTEGER NOT NULL DEFAULT 0,
+    deleted INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX members_user ON members(user_id);
+  CREATE TABLE enrollees (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    task_id INTEGER NOT NULL REFERENCES tasks(id),
+    staffing_id INTEGER NOT NULL REFERENCES staffings(id),
+    member_id INTEGER NOT NULL REFERENCES members(id),
+    state INTEGER NOT NULL,
+    receive_time INTEGER NOT NULL,
+    equipment TEXT NOT NULL DEFAULT '',
+    dus_no TEXT NOT NULL DEFAULT '',
+    record_limit_time INTEGER,
+    remark TEXT NOT NULL DEFAULT '',
+    dis_qualified_num INTEGER NOT NULL DEFAULT 0,
+    qualified_num INTEGER NOT NULL DEFAULT 0,
+    salary REAL,
+    budget_salary REAL NOT NULL,
+    hidden INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX enrollees_user ON enrollees(user_id, state, receive_time);
+  CREATE INDEX enrollees_member ON enrollees(member_id, task_id);
+  CREATE TABLE enrollee_data (
+    id INTEGER PRIMARY KEY,
+    enrollee_id INTEGER NOT NULL REFERENCES enrollees(id),
+    content_id INTEGER NOT NULL REFERENCES contents(id),
+    audio_id TEXT,
+    audio_version INTEGER NOT NULL DEFAULT 0,
+    data_status INTEGER NOT NULL DEFAULT 0,
+    remark TEXT NOT NULL DEFAULT '',
+    duration INTEGER NOT NULL DEFAULT 0,
+    record_equipment TEXT NOT NULL DEFAULT '',
+    recording_distance TEXT NOT NULL DEFAULT '',
+    recording_place TEXT NOT NULL DEFAULT '',
+    UNIQUE (enrollee_id, content_id)
+  );
+  CREATE TABLE audios (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER,
+    file_name TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE incomes (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    enrollee_id INTEGER NOT NULL REFERENCES enrollees(id),
+    amount REAL NOT NULL,
+    salary_time INTEGER NOT NULL,
+    accountant_time INTEGER
+  );
+  CREATE INDEX incomes_user ON incomes(user_id, salary_time);
+  CREATE TABLE operations (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    enrollee_id INTEGER,
+    task_name TEXT NOT NULL,
+    member_name TEXT NOT NULL DEFAULT '',
+    type TEXT NOT NULL,
+    operator TEXT NOT NULL,
+    remark TEXT NOT NULL DEFAULT '',
+    time INTEGER NOT NULL
+  );
+  CREATE INDEX operations_user ON operations(user_id, time);
+  CREATE TABLE agreements (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    file_name TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+]
+
+export function openDatabase(file: string): Database.Database {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
+  const applied = db.pragma('user_version', { simple: true }) as number
+  for (let i = applied; i < migrations.length; i++) {
+    db.transaction(() => {
+      db.exec(migrations[i]!)
+      db.pragma(`user_version = ${i + 1}`)
+    })()
+  }
+  return db
+}

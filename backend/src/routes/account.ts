@@ -1,0 +1,157 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { randomInt } from 'node:crypto'
+import { AppError, ok } from '../lib/envelope.ts'
+import { hashPassword, isEmail, isPhone, passwordIsValid, verifyPassword } from '../lib/password.ts'
+import { str } from '../lib/http.ts'
+
+const userName = { type: 'string', minLength: 1, maxLength: 100 } as const
+const password = { type: 'string', minLength: 1, maxLength: 100 } as const
+const smsCode = { type: 'string', minLength: 1, maxLength: 10 } as const
+
+function body(required: string[], properties: Record<string, object>) {
+  return { body: { type: 'object', required, properties } }
+}
+
+export default async function accountRoutes(app: FastifyInstance) {
+  const { accounts } = app.repos
+  const s = app.settings
+
+  function checkAccountName(name: string) {
+    if (!isPhone(name) && !isEmail(name)) throw new AppError('100110')
+  }
+
+  function sendCode(req: FastifyRequest, name: string, purpose: 'sign' | 'reset') {
+    const now = Date.now()
+    const last = accounts.latestCode(name, purpose)
+    if (last && now - last.sent_at < s.codeIntervalMs) throw new AppError('100104')
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    accounts.addCode(name, purpose, code, now, s.codeTtlMs)
+    // No SMS or mail gateway here: in development the code goes to the console and the outbox.
+    if (s.dev && s.printCodes) process.stdout.write(`[dev] verification code for ${name} (${purpose}): ${code}\n`)
+    void req
+  }
+
+  /** Checks a code; a right code is consumed only when `consume` is set (the recovery check keeps it for the change). */
+  function checkCode(name: string, purpose: 'sign' | 'reset', code: string, consume: boolean) {
+    const row = accounts.latestCode(name, purpose)
+    if (!row || row.used || row.expires_at <= Date.now()) throw new AppError('100106')
+    if (row.tries >= s.codeMaxTries) throw new AppError('100107')
+    if (row.code !== code) {
+      accounts.countTry(row.id)
+      throw new AppError(row.tries + 1 >= s.codeMaxTries ? '100107' : '100105')
+    }
+    if (consume) accounts.useCode(row.id)
+  }
+
+  app.get('/account/validation', { schema: { querystring: { type: 'object', required: ['userName'], properties: { userName } } } }, async (req) => {
+    const { userName: name } = req.query as { userName: string }
+    if (accounts.byName(name)) throw new AppError('100101')
+    return ok(req, null)
+  })
+
+  app.post('/account/send/signcode', { schema: body(['userName'], { userName }) }, async (req) => {
+    const { userName: name } = req.body as { userName: string }
+    checkAccountName(name)
+    if (accounts.byName(name)) throw new AppError('100101')
+    sendCode(req, name, 'sign')
+    return ok(req, null)
+  })
+
+  app.post('/account/register/v3', { schema: body(['userName', 'password', 'smsCode'], { userName, password, smsCode }) }, async (req) => {
+    const b = req.body as { userName: string; password: string; smsCode: string }
+    checkAccountName(b.userName)
+    if (!passwordIsValid(b.password)) throw new AppError('100108')
+    if (accounts.byName(b.userName)) throw new AppError('100101')
+    checkCode(b.userName, 'sign', b.smsCode, true)
+    const hash = await hashPassword(b.password)
+    const now = Date.now()
+    const token = app.db.transaction(() => {
+      // Checked again inside the transaction: two registrations may have raced past the first check.
+      if (accounts.byName(b.userName)) throw new AppError('100101')
+      const id = accounts.create(b.userName, hash, now, {
+        family_member_num: s.familyMemberNum,
+        ...(isEmail(b.userName) ? { email: b.userName } : { contact_mobile: b.userName }),
+      })
+      return accounts.issueSession(id, now, s.tokenTtlMs)
+    })()
+    return ok(req, token)
+  })
+
+  app.post(
+    '/account/complete',
+    {
+      preHandler: app.requireUser,
+      schema: body(['userName', 'name', 'contactMobile', 'email', 'gender'], {
+        userName, name: str(50), contactMobile: str(20), email: str(100), gender: { type: 'integer', enum: [0, 1] },
+      }),
+    },
+    async (req) => {
+      const b = req.body as { userName: string; name: string; contactMobile: string; email: string; gender: number }
+      // A name alone proves nothing: only the session of that very account may complete it.
+      const user = accounts.byId(req.userId)!
+      if (user.user_name !== b.userName) throw new AppError('403403')
+      if (b.contactMobile && !isPhone(b.contactMobile)) throw new AppError('400001', null, 'contactMobile')
+      if (b.email && !isEmail(b.email)) throw new AppError('400001', null, 'email')
+      accounts.update(user.id, { name: b.name.trim(), contact_mobile: b.contactMobile, email: b.email, gender: b.gender })
+      return ok(req, accounts.issueSession(user.id, Date.now(), s.tokenTtlMs))
+    },
+  )
+
+  app.post('/account/login', { schema: body(['userName', 'password'], { userName, password }) }, async (req) => {
+    const b = req.body as { userName: string; password: string }
+    const user = accounts.byName(b.userName)
+    // Same answer and similar work for an unknown name and a wrong password.
+    const good = user ? await verifyPassword(b.password, user.password_hash) : (await hashPassword(b.password), false)
+    if (!user || !good) throw new AppError('100103')
+    return ok(req, accounts.issueSession(user.id, Date.now(), s.tokenTtlMs))
+  })
+
+  app.post('/account/send/resetPasswordCode', { schema: body(['userName'], { userName }) }, async (req) => {
+    const { userName: name } = req.body as { userName: string }
+    if (!accounts.byName(name)) throw new AppError('100102')
+    sendCode(req, name, 'reset')
+    return ok(req, null)
+  })
+
+  app.post('/account/check/resetPasswordCode', { schema: body(['userName', 'smsCode'], { userName, smsCode }) }, async (req) => {
+    const b = req.body as { userName: string; smsCode: string }
+    if (!accounts.byName(b.userName)) throw new AppError('100102')
+    checkCode(b.userName, 'reset', b.smsCode, false)
+    return ok(req, null)
+  })
+
+  app.post('/account/password/change', { schema: body(['userName', 'newPassword', 'smsCode'], { userName, newPassword: password, smsCode }) }, async (req) => {
+    const b = req.body as { userName: string; newPassword: string; smsCode: string }
+    const user = accounts.byName(b.userName)
+    if (!user) throw new AppError('100102')
+    if (!passwordIsValid(b.newPassword)) throw new AppError('100108')
+    checkCode(b.userName, 'reset', b.smsCode, true)
+    const hash = await hashPassword(b.newPassword)
+    app.db.transaction(() => {
+      accounts.update(user.id, { password_hash: hash })
+      accounts.retireSessionsOf(user.id)
+    })()
+    return ok(req, null)
+  })
+
+  app.post(
+    '/account/password/reset',
+    { preHandler: app.requireUser, schema: body(['oldPassword', 'newPassword'], { oldPassword: password, newPassword: password }) },
+    async (req) => {
+      const b = req.body as { oldPassword: string; newPassword: string }
+      const user = accounts.byId(req.userId)!
+      if (!(await verifyPassword(b.oldPassword, user.password_hash))) throw new AppError('100109')
+      if (!passwordIsValid(b.newPassword)) throw new AppError('100108')
+      accounts.update(user.id, { password_hash: await hashPassword(b.newPassword) })
+      return ok(req, null)
+    },
+  )
+
+  app.get('/account/refresh', { schema: { querystring: { type: 'object', required: ['token'], properties: { token: str(200) } } } }, async (req) => {
+    const { token } = req.query as { token: string }
+    const result = accounts.refreshSession(token, Date.now(), s.tokenTtlMs, s.refreshWindowMs)
+    if (result === 'unknown') throw new AppError('403403')
+    if (result === 'too-old') throw new AppError('11202')
+    return ok(req, result)
+  })
+}
