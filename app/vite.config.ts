@@ -1,9 +1,17 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
-export default defineConfig({
-  plugins: [vue()],
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    vue(),
+    {
+      name: 'lumora-config-url',
+      // the start page fetches the configuration before the app's code has loaded
+      transformIndexHtml: (html: string) =>
+        html.replace('%LUMORA_CONFIG_URL%', loadEnv(mode, process.cwd(), 'VITE_').VITE_CONFIG_URL || '/pro/app/common/recorderConfig.json'),
+    },
+  ],
   resolve: {
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
@@ -35,4 +43,4 @@ export default defineConfig({
       '/pro': 'http://127.0.0.1:8080',
     },
   },
-})
+}))

@@ -7,14 +7,14 @@ import { fileURLToPath } from 'node:url'
 const here = dirname(fileURLToPath(import.meta.url))
 const only = process.argv.slice(2)
 const files = readdirSync(here)
-  .filter((f) => f !== 'run.mjs' && /\.(mjs|ts)$/.test(f) && !f.endsWith('.test.ts'))
+  .filter((f) => f !== 'run.mjs' && /\.(mjs|mts)$/.test(f))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort()
 
 let failed = 0
 for (const f of files) {
   console.log(`\n== ${f}`)
-  const cmd = f.endsWith('.ts') ? ['npx', ['tsx', join(here, f)]] : ['node', [join(here, f)]]
+  const cmd = f.endsWith('.mts') ? ['npx', ['tsx', join(here, f)]] : ['node', [join(here, f)]]
   const r = spawnSync(cmd[0], cmd[1], { stdio: 'inherit', cwd: join(here, '..') })
   if (r.status !== 0) {
     failed++

@@ -57,7 +57,8 @@ describe('start-up in the browser', () => {
     const page = await ctx.newPage()
     await page.goto(server.url + '/')
     await page.waitForURL('**/auth/login')
-    await expect.poll(() => page.locator('ion-title').first().textContent()).toBe(loginTitle(expected))
+    await expect.poll(() => page.getByTestId('login-submit').textContent()).toBe(loginTitle(expected))
+    expect(await page.locator('html').getAttribute('lang')).toBe(expected === 'zh' ? 'zh-CN' : 'en')
     expect(await page.evaluate(() => localStorage.getItem('language'))).toBe(expected)
     // the root view carries the platform and, in English, the global marker
     const cls = await page.locator('ion-app').getAttribute('class')

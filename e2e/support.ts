@@ -3,9 +3,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
-export const repoRoot = resolve(__dirname, '..')
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const appDist = join(repoRoot, 'app', 'dist')
 export const speechFixture = join(repoRoot, 'e2e', 'fixtures', 'speech-16k.wav')
 

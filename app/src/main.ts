@@ -1,4 +1,4 @@
-// Cold start: fetch the configuration at once, wait for it and the device, then load the main module.
+// Cold start: wait for the configuration and the device, choose the server, then start the main module.
 import { createPinia, setActivePinia } from 'pinia'
 import { platform } from '@/platform'
 import { ConfigLoader } from '@/core/config'
@@ -7,25 +7,42 @@ import { runStartup, showRefusalNotice } from '@/core/startup'
 import { setBaseUrl } from '@/server/http'
 import { setStartConfig } from '@/core/startConfig'
 
-const loader = new ConfigLoader(settings.configUrl)
-loader.request()
+declare global {
+  interface Window {
+    /** Text of the configuration document, fetched by the start page before this code loaded. */
+    __lumoraConfigText?: string | null
+  }
+}
 
-runStartup({
-  device: platform.device,
-  loader,
-  setBaseUrl,
-  appStoreUrl: settings.appStoreUrl,
-  showRefusal: () => showRefusalNotice(),
-  onConfigured: async (values) => {
-    setStartConfig(values)
-    const pinia = createPinia()
-    setActivePinia(pinia)
-    const { useCommonStore } = await import('@/core/store/common')
-    const common = useCommonStore()
-    common.getPlatform(values.platform)
-    common.setVersion(values.version)
-    common.setUpdateUrl(values.updateUrl)
-    const { startMain } = await import('@/core/mainModule')
-    await startMain(pinia)
-  },
-})
+// fetch and parse the app's code while the configuration and the device are awaited
+const mainModule = import('@/core/mainModule')
+const commonStore = import('@/core/store/common')
+
+async function start(): Promise<void> {
+  // by the time the code is in, the page's own request for the configuration has usually answered
+  const [{ useCommonStore }, { startMain }] = await Promise.all([commonStore, mainModule])
+
+  const loader = new ConfigLoader(settings.configUrl)
+  loader.adopt(window.__lumoraConfigText)
+  if (!loader.present) loader.request()
+
+  runStartup({
+    device: platform.device,
+    loader,
+    setBaseUrl,
+    appStoreUrl: settings.appStoreUrl,
+    showRefusal: () => showRefusalNotice(),
+    onConfigured: async (values) => {
+      setStartConfig(values)
+      const pinia = createPinia()
+      setActivePinia(pinia)
+      const common = useCommonStore()
+      common.getPlatform(values.platform)
+      common.setVersion(values.version)
+      common.setUpdateUrl(values.updateUrl)
+      await startMain(pinia)
+    },
+  })
+}
+
+void start()

@@ -85,6 +85,13 @@ export class ConfigLoader {
     return this.config !== undefined
   }
 
+  /** Takes the text the start page fetched before this code loaded, when it has arrived. */
+  adopt(text: string | null | undefined): void {
+    if (typeof text !== 'string') return
+    const cfg = parseRecorderConfig(text)
+    if (cfg) this.config = cfg
+  }
+
   request(): void {
     this.controller?.abort()
     const controller = new AbortController()

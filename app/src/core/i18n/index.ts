@@ -35,6 +35,8 @@ export function tt(key: string): string {
 
 export function setI18nLanguage(lang: Lang): void {
   i18n.global.locale.value = lang
+  // lets the browser pick fonts and line breaking for the language
+  if (typeof document !== 'undefined') document.documentElement.lang = lang === 'zh' ? 'zh-CN' : 'en'
 }
 
 export function currentI18nLanguage(): Lang {

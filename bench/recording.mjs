@@ -1,0 +1,88 @@
+// Recording benchmark (prints figures, never fails on a time):
+//  - main-thread CPU time per second of recording (capture and WAV writing run on the audio thread);
+//  - time from stop to the upload request for a 10 s clip (write, read, check, form, send).
+// Budgets: under 5 % of one core; under 100 ms.
+// Run: node bench/recording.mjs   (needs Debian's chromium on PATH or CHROMIUM_PATH)
+import { createServer } from 'node:http'
+import { execFileSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+import { serveRecorderHarness } from '../e2e/recorderHarness.mjs'
+
+const fixture = fileURLToPath(new URL('../e2e/fixtures/speech-16k.wav', import.meta.url))
+const CLIP_MS = 10_000
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      // next
+    }
+  }
+  throw new Error('Chromium not found (set CHROMIUM_PATH)')
+}
+
+// A stand-in for the task server: the figure is the time until the request leaves the page.
+const api = createServer((req, res) => {
+  req.resume()
+  req.on('end', () => {
+    res.setHeader('content-type', 'application/json')
+    res.end(JSON.stringify({ code: '0', message: '', data: { audioId: 'bench' } }))
+  })
+})
+await new Promise((r) => api.listen(0, '127.0.0.1', r))
+const apiUrl = `http://127.0.0.1:${api.address().port}`
+
+const harness = await serveRecorderHarness(apiUrl)
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${fixture}`],
+})
+try {
+  const page = await browser.newPage()
+  await page.goto(harness.url)
+  await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready')
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' })
+  const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value
+
+  const rows = []
+  for (const [i, rate] of [16000, 48000].entries()) {
+    const before = await taskSeconds()
+    const t0 = Date.now()
+    const r = await page.evaluate(
+      (args) => window.harness.recordAndUpload(args),
+      {
+        token: 'bench',
+        taskId: 1,
+        taskEnrolleeId: 1,
+        taskEnrolleeState: 2,
+        record: { taskEnrolleeDataId: 10 + i, taskContentId: 1, content: '', countDown: 20, audioVersion: 0, audioId: '' },
+        sampleRate: rate,
+        ms: CLIP_MS,
+        platformName: 'android',
+        distance: '1m',
+        place: 'indoor',
+      },
+    )
+    const wall = (Date.now() - t0) / 1000
+    const busy = (await taskSeconds()) - before
+    if (r.outcome !== 'done') throw new Error(`upload answered ${r.outcome}`)
+    rows.push({ rate, cpuPct: (busy / wall) * 100, stopToFileMs: r.stopToFileMs, stopToUploadMs: r.stopToUploadMs })
+  }
+  console.log('recording benchmark (10 s clip, headless Chromium, fake microphone)')
+  for (const r of rows) {
+    console.log(
+      `  ${r.rate} Hz: main-thread CPU ${r.cpuPct.toFixed(2)} % of one core (budget < 5 %); ` +
+        `stop -> file stored ${r.stopToFileMs.toFixed(1)} ms; stop -> upload request ${r.stopToUploadMs.toFixed(1)} ms (budget < 100 ms)`,
+    )
+  }
+} finally {
+  await browser.close()
+  await harness.close()
+  api.close()
+}

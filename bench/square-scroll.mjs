@@ -1,0 +1,102 @@
+// Share of dropped frames while the square scrolls with 1,000 tasks in its pool, in headless Chromium.
+// Run: node bench/square-scroll.mjs   (needs the built app in app/dist; prints figures, never fails on a time)
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { execFileSync } from 'node:child_process'
+import { chromium } from 'playwright-core'
+import { tsImport } from 'tsx/esm/api'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const appDist = path.join(root, 'app', 'dist')
+if (!existsSync(path.join(appDist, 'index.html'))) {
+  console.log('app/dist is missing: run `npm run build` first')
+  process.exit(1)
+}
+const POOL = 1000
+
+const { startServer } = await tsImport('../backend/src/server.ts', import.meta.url)
+const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-square-'))
+const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appDist, seedTaskCount: POOL })
+const chromiumPath = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu'] })
+
+try {
+  const token = (await (await fetch(`${server.url}/dcapi/mobile/account/login`, {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userName: 'demo@example.com', password: process.env.DEMO_PASSWORD || 'lumora123' }),
+  })).json()).data
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+    userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  })
+  await context.addInitScript(([t]) => {
+    localStorage.setItem('kynapp-token', t)
+    localStorage.setItem('language', 'en')
+  }, [token])
+  const page = await context.newPage()
+  await page.goto(server.url + '/squre')
+  const cards = page.locator('[data-testid="square"] [data-testid="task-card"]')
+  await cards.first().waitFor()
+
+  // fill the pool the way a contributor does: scroll on until 1,000 cards are drawn
+  const scrollEnd = () => page.locator('[data-testid="square"] ion-content').evaluate(async (el) => {
+    const sc = await el.getScrollElement()
+    sc.scrollTop = sc.scrollHeight
+  })
+  const t0 = Date.now()
+  while ((await cards.count()) < POOL) {
+    const before = await cards.count()
+    await scrollEnd()
+    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="square"] [data-testid="task-card"]').length > n, before, { timeout: 10_000 })
+  }
+  console.log(`pool of ${await cards.count()} cards filled by scrolling in ${Date.now() - t0} ms`)
+  await page.locator('[data-testid="square"] ion-content').evaluate(async (el) => ((await el.getScrollElement()).scrollTop = 0))
+  await page.waitForTimeout(500)
+
+  // frame gaps are recorded in the page while touch scroll gestures run through the whole list
+  await page.evaluate(() => {
+    const w = window
+    w.__frames = []
+    w.__recording = true
+    const loop = (ts) => {
+      if (!w.__recording) return
+      w.__frames.push(ts)
+      requestAnimationFrame(loop)
+    }
+    requestAnimationFrame(loop)
+  })
+  const cdp = await context.newCDPSession(page)
+  const height = await page.locator('[data-testid="square"] ion-content').evaluate(async (el) => (await el.getScrollElement()).scrollHeight)
+  const started = Date.now()
+  for (const dir of [1, -1]) {
+    let left = height
+    while (left > 0) {
+      const step = Math.min(left, 6000)
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x: 187, y: 400, yDistance: -dir * step, speed: 3000, gestureSourceType: 'touch', preventFling: true, repeatCount: 0,
+      })
+      left -= step
+    }
+  }
+  const elapsed = Date.now() - started
+  const frames = await page.evaluate(() => {
+    window.__recording = false
+    return window.__frames
+  })
+  const interval = 1000 / 60
+  let dropped = 0
+  for (let i = 1; i < frames.length; i++) dropped += Math.max(0, Math.round((frames[i] - frames[i - 1]) / interval) - 1)
+  const shown = frames.length
+  const share = (100 * dropped) / (shown + dropped)
+  const sorted = frames.slice(1).map((f, i) => f - frames[i]).sort((a, b) => a - b)
+  const p99 = sorted[Math.floor(sorted.length * 0.99)] ?? 0
+  console.log(`scrolled ${height} px down and up again over ${POOL} cards in ${elapsed} ms`)
+  console.log(`frames drawn ${shown}, dropped ${dropped}: ${share.toFixed(2)} % dropped (budget 5 %); p99 frame gap ${p99.toFixed(1)} ms`)
+  await context.close()
+} finally {
+  await browser.close()
+  await server.close()
+  rmSync(dataDir, { recursive: true, force: true })
+}
