@@ -6,6 +6,9 @@ import { createFiles } from './files'
 import { createWebRecorder } from './recorder'
 import { createWebPlayer } from './player'
 import { createWebPermissions } from './permissions'
+import { createPush, type PushService } from './push'
+import { createCredentials, type CredentialsService } from './credentials'
+import { createBrowser, type BrowserService } from './browser'
 
 export interface Platform {
   device: DeviceService
@@ -14,6 +17,9 @@ export interface Platform {
   recorder: RecorderService
   player: PlayerService
   permissions: PermissionsService
+  push: PushService
+  credentials: CredentialsService
+  browser: BrowserService
 }
 
 type Factories = { [K in keyof Platform]: () => Platform[K] }
@@ -26,6 +32,10 @@ const factories: Factories = {
   recorder: () => createWebRecorder(() => platform.files.temporary),
   player: () => createWebPlayer(() => platform.files.temporary),
   permissions: createWebPermissions,
+  // account and app shell services
+  push: () => createPush(),
+  credentials: () => createCredentials(),
+  browser: () => createBrowser(),
 }
 
 const instances: Partial<Platform> = {}
@@ -50,4 +60,7 @@ export function resetPlatform(): void {
 }
 
 export type * from './types'
+export type { PushService, PushEventName } from './push'
+export type { CredentialsService } from './credentials'
+export type { BrowserService } from './browser'
 export { UnavailableError, RecorderError, MediaStatus } from './types'

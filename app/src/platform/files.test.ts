@@ -1,0 +1,55 @@
+import 'fake-indexeddb/auto'
+import { describe, expect, it } from 'vitest'
+import { IndexedDbFileArea, base64ToBytes, bytesToBase64, normPath } from './files'
+import { MemoryFileArea } from './memoryFiles'
+import type { FileArea } from './types'
+
+// The IndexedDB area must behave as the in-memory fake that the other tests rely on.
+describe.each([
+  ['IndexedDB', () => new IndexedDbFileArea('temporary')],
+  ['memory', () => new MemoryFileArea('temporary')],
+])('%s file area', (_name, make: () => FileArea) => {
+  it('keeps bytes in directories, lists files apart from directories, and deletes a directory with its content', async () => {
+    const area = make()
+    const clip = Uint8Array.from([0, 1, 2, 255])
+    await area.write('1-2-2/record-a.wav', clip)
+    await area.write('1-2-2/record-b.wav', Uint8Array.from([9]))
+    await area.mkdir('1-2-2/sub/deeper')
+    await area.write('other/x.wav', Uint8Array.from([7]))
+
+    expect(await area.read('1-2-2/record-a.wav')).toEqual(clip)
+    const listed = (await area.list('1-2-2')).map((e) => [e.name, e.isFile, e.isDirectory]).sort()
+    expect(listed).toEqual([
+      ['record-a.wav', true, false],
+      ['record-b.wav', true, false],
+      ['sub', false, true],
+    ])
+    // not exclusive: writing again replaces
+    await area.write('1-2-2/record-a.wav', Uint8Array.from([5, 5]))
+    expect(await area.read('1-2-2/record-a.wav')).toEqual(Uint8Array.from([5, 5]))
+
+    await area.removeDir('1-2-2')
+    expect(await area.exists('1-2-2')).toBe(false)
+    expect(await area.exists('1-2-2/sub/deeper')).toBe(false)
+    await expect(area.read('1-2-2/record-b.wav')).rejects.toMatchObject({ code: 'NOT_FOUND' })
+    await expect(area.list('1-2-2')).rejects.toMatchObject({ code: 'NOT_FOUND' })
+    expect(await area.read('other/x.wav')).toEqual(Uint8Array.from([7]))
+    expect((await area.list('')).map((e) => e.name)).toContain('other')
+  })
+})
+
+describe('file paths and encoding', () => {
+  it('keeps areas apart and paths inside their area', async () => {
+    const temp = new IndexedDbFileArea('temporary')
+    const docs = new IndexedDbFileArea('persistent')
+    await temp.write('same.wav', Uint8Array.from([1]))
+    expect(await docs.exists('same.wav')).toBe(false)
+    expect(() => normPath('a/../../etc')).toThrow()
+    expect(normPath('/a//b/./c')).toBe('a/b/c')
+  })
+
+  it('round-trips bytes through base64 for the phone file system', () => {
+    const bytes = Uint8Array.from({ length: 70000 }, (_, i) => (i * 31) & 255)
+    expect(base64ToBytes(bytesToBase64(bytes))).toEqual(bytes)
+  })
+})

@@ -1,0 +1,243 @@
+// The temporary (cache) and persistent (documents) file areas: Capacitor Filesystem on a phone,
+// IndexedDB in a browser.
+import { Capacitor } from '@capacitor/core'
+import { Directory, Filesystem } from '@capacitor/filesystem'
+import type { FileArea, FileEntry, FilesService } from './types'
+import { MemoryFileArea } from './memoryFiles'
+
+type AreaKind = FileArea['kind']
+
+export function normPath(path: string): string {
+  const parts = path.split('/').filter((p) => p && p !== '.')
+  // area paths never leave their root
+  if (parts.includes('..')) throw Object.assign(new Error(`Bad path: ${path}`), { code: 'BAD_PATH' })
+  return parts.join('/')
+}
+
+const parentOf = (p: string) => (p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '')
+const nameOf = (p: string) => p.slice(p.lastIndexOf('/') + 1)
+const notFound = (what: string) => Object.assign(new Error(`No such file or directory: ${what}`), { code: 'NOT_FOUND' })
+
+// ---- browser: IndexedDB
+
+interface Row {
+  key: string
+  area: AreaKind
+  path: string
+  parent: string
+  isDir: boolean
+  data?: Uint8Array
+}
+
+const DB_NAME = 'lumora-files'
+const STORE = 'entries'
+
+function req<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result)
+    r.onerror = () => reject(r.error)
+  })
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve()
+    tx.onerror = () => reject(tx.error)
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'))
+  })
+}
+
+let dbPromise: Promise<IDBDatabase> | undefined
+function openDb(): Promise<IDBDatabase> {
+  dbPromise ??= new Promise((resolve, reject) => {
+    const open = indexedDB.open(DB_NAME, 1)
+    open.onupgradeneeded = () => {
+      const store = open.result.createObjectStore(STORE, { keyPath: 'key' })
+      store.createIndex('byParent', ['area', 'parent'])
+    }
+    open.onsuccess = () => resolve(open.result)
+    open.onerror = () => {
+      dbPromise = undefined
+      reject(open.error)
+    }
+  })
+  return dbPromise
+}
+
+/** A file area in IndexedDB; bytes are stored as they are (no base64), so clips cost no encoding. */
+export class IndexedDbFileArea implements FileArea {
+  constructor(readonly kind: AreaKind) {}
+
+  private key(path: string) {
+    return `${this.kind}:${path}`
+  }
+
+  private async tx(mode: IDBTransactionMode): Promise<{ store: IDBObjectStore; tx: IDBTransaction }> {
+    const tx = (await openDb()).transaction(STORE, mode)
+    return { store: tx.objectStore(STORE), tx }
+  }
+
+  private dirRows(dir: string): Row[] {
+    const parts = dir ? dir.split('/') : []
+    return parts.map((_, i) => {
+      const path = parts.slice(0, i + 1).join('/')
+      return { key: this.key(path), area: this.kind, path, parent: parentOf(path), isDir: true }
+    })
+  }
+
+  async list(dir: string): Promise<FileEntry[]> {
+    const d = normPath(dir)
+    const { store } = await this.tx('readonly')
+    if (d) {
+      const self = (await req(store.get(this.key(d)))) as Row | undefined
+      if (!self?.isDir) throw notFound(d)
+    }
+    const rows = (await req(store.index('byParent').getAll([this.kind, d]))) as Row[]
+    return rows.map((r) => ({ name: nameOf(r.path), path: r.path, isFile: !r.isDir, isDirectory: r.isDir }))
+  }
+
+  async mkdir(dir: string): Promise<void> {
+    const d = normPath(dir)
+    if (!d) return
+    const { store, tx } = await this.tx('readwrite')
+    for (const row of this.dirRows(d)) store.put(row)
+    await done(tx)
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const p = normPath(path)
+    if (!p) return true
+    const { store } = await this.tx('readonly')
+    return (await req(store.count(this.key(p)))) > 0
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    const p = normPath(path)
+    const { store } = await this.tx('readonly')
+    const row = (await req(store.get(this.key(p)))) as Row | undefined
+    if (!row || row.isDir || !row.data) throw notFound(p)
+    return row.data
+  }
+
+  async write(path: string, data: Uint8Array): Promise<void> {
+    const p = normPath(path)
+    const { store, tx } = await this.tx('readwrite')
+    for (const row of this.dirRows(parentOf(p))) store.put(row)
+    // put() clones the bytes at once, so later changes to the caller's array do not reach the file
+    store.put({ key: this.key(p), area: this.kind, path: p, parent: parentOf(p), isDir: false, data } satisfies Row)
+    await done(tx)
+  }
+
+  async removeFile(path: string): Promise<void> {
+    const p = normPath(path)
+    const { store, tx } = await this.tx('readwrite')
+    store.delete(this.key(p))
+    await done(tx)
+  }
+
+  async removeDir(path: string): Promise<void> {
+    const d = normPath(path)
+    if (!d) throw Object.assign(new Error('The area root cannot be removed'), { code: 'BAD_PATH' })
+    const { store, tx } = await this.tx('readwrite')
+    const prefix = this.key(d) + '/'
+    store.delete(IDBKeyRange.bound(prefix, prefix + '\uffff'))
+    store.delete(this.key(d))
+    await done(tx)
+  }
+
+  async toUrl(path: string): Promise<string> {
+    const data = await this.read(path)
+    return URL.createObjectURL(new Blob([data as BlobPart], { type: 'audio/wav' }))
+  }
+}
+
+// ---- phone: Capacitor Filesystem
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let s = ''
+  const step = 0x8000
+  for (let i = 0; i < bytes.length; i += step) s += String.fromCharCode(...bytes.subarray(i, i + step))
+  return btoa(s)
+}
+
+export function base64ToBytes(b64: string): Uint8Array {
+  const s = atob(b64)
+  const out = new Uint8Array(s.length)
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i)
+  return out
+}
+
+/** A file area in the app's cache or documents directory. */
+export class CapacitorFileArea implements FileArea {
+  private readonly directory: Directory
+  constructor(readonly kind: AreaKind) {
+    this.directory = kind === 'temporary' ? Directory.Cache : Directory.Documents
+  }
+
+  async list(dir: string): Promise<FileEntry[]> {
+    const d = normPath(dir)
+    let res
+    try {
+      res = await Filesystem.readdir({ path: d, directory: this.directory })
+    } catch (err) {
+      throw Object.assign(notFound(d), { cause: err })
+    }
+    return res.files.map((f) => {
+      const path = d ? `${d}/${f.name}` : f.name
+      return { name: f.name, path, isFile: f.type === 'file', isDirectory: f.type === 'directory' }
+    })
+  }
+
+  async mkdir(dir: string): Promise<void> {
+    const d = normPath(dir)
+    if (!d || (await this.exists(d))) return
+    await Filesystem.mkdir({ path: d, directory: this.directory, recursive: true })
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await Filesystem.stat({ path: normPath(path), directory: this.directory })
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    const res = await Filesystem.readFile({ path: normPath(path), directory: this.directory })
+    if (typeof res.data === 'string') return base64ToBytes(res.data)
+    return new Uint8Array(await res.data.arrayBuffer())
+  }
+
+  async write(path: string, data: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({ path: normPath(path), data: bytesToBase64(data), directory: this.directory, recursive: true })
+  }
+
+  async removeFile(path: string): Promise<void> {
+    try {
+      await Filesystem.deleteFile({ path: normPath(path), directory: this.directory })
+    } catch (err) {
+      if (await this.exists(path)) throw err
+    }
+  }
+
+  async removeDir(path: string): Promise<void> {
+    const d = normPath(path)
+    if (!d) throw Object.assign(new Error('The area root cannot be removed'), { code: 'BAD_PATH' })
+    await Filesystem.rmdir({ path: d, directory: this.directory, recursive: true })
+  }
+
+  async toUrl(path: string): Promise<string> {
+    const { uri } = await Filesystem.getUri({ path: normPath(path), directory: this.directory })
+    return Capacitor.convertFileSrc(uri)
+  }
+}
+
+/** Real file areas for the running platform (memory only where nothing can persist). */
+export function createFiles(): FilesService {
+  if (Capacitor.isNativePlatform())
+    return { temporary: new CapacitorFileArea('temporary'), persistent: new CapacitorFileArea('persistent') }
+  if (typeof indexedDB !== 'undefined')
+    return { temporary: new IndexedDbFileArea('temporary'), persistent: new IndexedDbFileArea('persistent') }
+  return { temporary: new MemoryFileArea('temporary'), persistent: new MemoryFileArea('persistent') }
+}

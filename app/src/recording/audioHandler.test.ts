@@ -1,0 +1,312 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
+import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { makeWavClip } from '@/platform/fakeMedia'
+import { postTaskData } from '@/server/api'
+import { check_audio_type, createAudioHandler, type AudioHandlerHooks, type SupplementaryInfo } from './audioHandler'
+import { makeRecordFileName } from './clipName'
+import { createRecordingState, recUpdateTaskContentInfo, type RecordingState, type TaskContent } from './recordingState'
+
+vi.mock('@/server/api', () => ({ postTaskData: vi.fn() }))
+const post = vi.mocked(postTaskData)
+
+let fake: FakePlatform
+let state: RecordingState
+let hooks: AudioHandlerHooks & {
+  toast: Mock<(t: string) => void>
+  onSupplementary: Mock<(i: SupplementaryInfo) => void>
+  refreshDataStatus: Mock<(id: string) => void>
+}
+let platformName: 'ios' | 'android'
+
+const prompt = (id: number, extra: Partial<TaskContent> = {}): TaskContent => ({
+  taskEnrolleeDataId: id,
+  taskContentId: id + 100,
+  content: 'text',
+  countDown: 10,
+  audioVersion: 0,
+  audioId: '',
+  audioUploadStatus: 'todo',
+  ...extra,
+})
+const nameOf = (id: number, version = 1, distance = '0.5-1m', place = 'home') =>
+  makeRecordFileName({ taskId: 7, taskEnrolleeId: 8, taskEnrolleeDataId: id, taskContentId: id + 100, audioVersion: version, recordingDistance: distance, recordingPlace: place })
+
+function handler() {
+  return createAudioHandler(state, hooks)
+}
+
+/** Puts a clip where the recorder of the current layout writes it. */
+async function recorded(fileName: string, bytes: Uint8Array = makeWavClip(500)) {
+  const h = handler()
+  await fake.files.temporary.write(h.getFileName(fileName), bytes)
+  return h
+}
+
+beforeEach(() => {
+  fake = installFakePlatform()
+  platformName = 'android'
+  state = createRecordingState({ taskId: 7, taskEnrolleeId: 8, taskEnrolleeState: 2, taskContentList: [prompt(1), prompt(2)] })
+  hooks = {
+    platformName: () => platformName,
+    toast: vi.fn<(t: string) => void>(),
+    onSupplementary: vi.fn<(i: SupplementaryInfo) => void>(),
+    refreshDataStatus: vi.fn<(id: string) => void>(),
+    recordEquipment: async () => 'iPhone X',
+  }
+  post.mockReset()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'debug').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+})
+
+describe('check_audio_type', () => {
+  const bytes = (n: number, at: Record<number, string> = {}) => {
+    const b = new Uint8Array(n)
+    for (const [i, s] of Object.entries(at)) b.set(new TextEncoder().encode(s), Number(i))
+    return b
+  }
+  it.each([
+    ['a 40-byte file', bytes(40, { 8: 'WAVE' }), '', 'too few bytes.'],
+    ['WAVE at byte 8 without RIFF', bytes(64, { 8: 'WAVE' }), 'wav', undefined],
+    ['Ogg', bytes(64, { 0: 'OggS' }), 'ogg', undefined],
+    ['Ogg with Speex', bytes(64, { 0: 'OggS', 28: 'Speex' }), 'spx', undefined],
+    ['MP3', bytes(64, { 0: 'ID3' }), '', 'un-supported audio type.'],
+  ])('%s', (_name, b, type, logged) => {
+    expect(check_audio_type(b)).toBe(type)
+    if (logged) expect(console.log).toHaveBeenCalledWith(`[ check_audio_type ] ${logged}`, ...(logged === 'too few bytes.' ? [40] : []))
+    expect(console.debug).toHaveBeenCalledWith('[ check_audio_type ] audio type:', type)
+  })
+})
+
+describe('reading a finished clip', () => {
+  const wave = (n: number) => {
+    const b = new Uint8Array(n)
+    b.set(new TextEncoder().encode('RIFF'), 0)
+    b.set(new TextEncoder().encode('WAVE'), 8)
+    return b
+  }
+  it.each([
+    ['1024 bytes, new', wave(1024), true, 'audioError', 'task.errorTip11'],
+    ['1024 bytes, repeated', wave(1024), false, 'audioError', undefined],
+    ['Ogg of 2000 bytes', (() => { const b = new Uint8Array(2000); b.set([79, 103, 103]); return b })(), false, 'audioError', 'task.errorTip12'],
+  ])('%s', async (_name, bytes, isNew, status, tip) => {
+    const name = nameOf(1)
+    const h = await recorded(name, bytes)
+    expect(await h.recPostTaskData(name, state.taskContentList[0], isNew)).toBe('audioError')
+    expect(state.taskContentList[0]).toMatchObject({ audioUploadStatus: status, audioFileName: name })
+    expect(post).not.toHaveBeenCalled()
+    if (tip) expect(hooks.toast).toHaveBeenCalledWith(expect.stringContaining(tip === 'task.errorTip11' ? 'recording permission' : 'unknown error'))
+    else expect(hooks.toast).not.toHaveBeenCalled()
+  })
+
+  it('accepts 1025 bytes with WAVE at byte 8 and sends it', async () => {
+    post.mockResolvedValue({ code: '0', message: '', data: { audioId: 'a1' } })
+    const name = nameOf(1)
+    const clip = makeWavClip(500)
+    const h = await recorded(name, clip.subarray(0, 1025))
+    expect(await h.recPostTaskData(name, state.taskContentList[0], true)).toBe('done')
+  })
+
+  it('marks a clip missing from the phone as unusable without a message and creates no file', async () => {
+    const name = nameOf(1)
+    expect(await handler().recPostTaskData(name, state.taskContentList[0], false)).toBe('audioError')
+    expect(hooks.toast).not.toHaveBeenCalled()
+    expect(fake.files.temporary.files.size).toBe(0)
+  })
+})
+
+describe('upload', () => {
+  it('sends the form in its field order, with the texts as recorded and the duration from the clip', async () => {
+    post.mockResolvedValue({ code: '0', message: '', data: { audioId: 'srv-1' } })
+    state.taskContentList[0].audioId = 'old'
+    const name = nameOf(1, 2, '0.5-1m', 'home/office')
+    const h = await recorded(name, makeWavClip(1234))
+    await h.recPostTaskData(name, state.taskContentList[0], true)
+    const form = post.mock.calls[0][0]
+    const fields = [...form.entries()]
+    expect(fields.map(([k]) => k)).toEqual([
+      'taskId', 'taskEnrolleeId', 'taskContentId', 'recordEquipment', 'recordingDistance', 'recordingPlace',
+      'taskEnrolleeDataId', 'audioId', 'file', 'duration',
+    ])
+    expect(Object.fromEntries(fields.filter(([k]) => k !== 'file'))).toEqual({
+      taskId: '7', taskEnrolleeId: '8', taskContentId: '101', recordEquipment: 'iPhone X', recordingDistance: '0.5-1m',
+      recordingPlace: 'home/office', taskEnrolleeDataId: '1', audioId: 'old', duration: '1234',
+    })
+    expect((form.get('file') as File).size).toBe(44 + 1234 * 32)
+  })
+
+  it('leaves out taskEnrolleeDataId and audioId when the prompt has no data row', async () => {
+    post.mockResolvedValue({ code: '0', message: '', data: {} })
+    state.taskContentList = [prompt(0)]
+    const name = nameOf(0)
+    const h = await recorded(name)
+    await h.recPostTaskData(name, state.taskContentList[0], true)
+    const keys = [...post.mock.calls[0][0].keys()]
+    expect(keys).not.toContain('taskEnrolleeDataId')
+    expect(keys).not.toContain('audioId')
+  })
+
+  it.each([
+    ['code 0', { code: '0', message: '', data: { audioId: 'srv-9' } }, 'done', { audioUploadStatus: 'done', audioId: 'srv-9' }],
+    ['code 0 without data', { code: '0', message: '', data: null }, 'failed', { audioUploadStatus: 'failed' }],
+    ['another code', { code: '501011', message: 'bad', data: null }, 'failed', { audioUploadStatus: 'failed' }],
+    ['a transport failure', new Error('Network Error'), 'failed', { audioUploadStatus: 'failed' }],
+    ['501017', { code: '501017', message: 'stale', data: null }, 'resync', { audioUploadStatus: 'uploading' }],
+  ])('answer %s', async (_n, answer, outcome, record) => {
+    if (answer instanceof Error) post.mockRejectedValue(answer)
+    else post.mockResolvedValue(answer as never)
+    const name = nameOf(1)
+    const h = await recorded(name)
+    expect(await h.recPostTaskData(name, state.taskContentList[0], true)).toBe(outcome)
+    expect(state.taskContentList[0]).toMatchObject({ ...record, audioFileName: name })
+    if (outcome === 'failed') expect(hooks.toast).toHaveBeenCalledWith('Audio upload failed')
+    if (outcome === 'resync') expect(hooks.refreshDataStatus).toHaveBeenCalledWith('1')
+  })
+
+  it('shows the upload failure only for the current prompt', async () => {
+    post.mockRejectedValue(new Error('offline'))
+    const name = nameOf(2)
+    const h = await recorded(name)
+    expect(await h.recPostTaskData(name, state.taskContentList[1], false)).toBe('failed')
+    expect(state.taskContentList[1].audioUploadStatus).toBe('failed')
+    expect(hooks.toast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['this enrolment', { taskId: 7, taskEnrolleeId: 8 }, true],
+    ['another enrolment', { taskId: 7, taskEnrolleeId: 99 }, false],
+  ])('501016 for %s: a toast, the alert only for this one, the status unchanged', async (_n, ids, alerted) => {
+    post.mockResolvedValue({ code: '501016', message: 'sent back', data: { ...ids, size: 3, remark: 'noisy' } })
+    const name = nameOf(1)
+    const h = await recorded(name)
+    expect(await h.recPostTaskData(name, state.taskContentList[0], true)).toBe('supplementary')
+    expect(hooks.toast).toHaveBeenCalledWith('fail:code:501016,message:sent back')
+    if (alerted) expect(hooks.onSupplementary).toHaveBeenCalledWith(expect.objectContaining({ size: 3, remark: 'noisy' }))
+    else expect(hooks.onSupplementary).not.toHaveBeenCalled()
+    expect(state.taskContentList[0].audioUploadStatus).toBe('uploading')
+  })
+
+  it('lets a late answer for an older clip change only the audioId', async () => {
+    let answerOld!: (v: unknown) => void
+    post.mockImplementationOnce(() => new Promise((r) => (answerOld = r as never)))
+    post.mockResolvedValueOnce({ code: '0', message: '', data: { audioId: 'new' } })
+    const v1 = nameOf(1, 1)
+    const v2 = nameOf(1, 2)
+    const h = await recorded(v1)
+    await fake.files.temporary.write(h.getFileName(v2), makeWavClip(300))
+    const first = h.recPostTaskData(v1, state.taskContentList[0], false)
+    await vi.waitFor(() => expect(post).toHaveBeenCalledTimes(1))
+    await h.recPostTaskData(v2, state.taskContentList[0], false)
+    answerOld({ code: '501011', message: '', data: null })
+    await first
+    expect(state.taskContentList[0]).toMatchObject({ audioFileName: v2, audioUploadStatus: 'done', audioId: 'new' })
+    recUpdateTaskContentInfo(state, { fileName: v1, audioUploadStatus: 'done', audioId: 'older' })
+    expect(state.taskContentList[0]).toMatchObject({ audioFileName: v2, audioUploadStatus: 'done', audioId: 'older' })
+  })
+})
+
+describe('file layouts', () => {
+  it('Android: records into the temporary task directory and lists it', async () => {
+    post.mockResolvedValue({ code: '0', message: '', data: { audioId: 'x' } })
+    const name = nameOf(1)
+    const h = await recorded(name)
+    expect(h.getFileName(name)).toBe(`7-8-2/${name}`)
+    await h.recPostTaskData(name, state.taskContentList[0], true)
+    expect(state.audio_uploading).toBe(false)
+    expect(fake.files.persistent.files.size).toBe(0)
+    const reported = vi.fn()
+    hooks.storeAudioFileListChange = reported
+    await handler().getLocalFiles()
+    expect(reported).toHaveBeenCalledWith({ 'record-7-8-1-101': { newest: 1, list: [1], newestFileName: name } })
+  })
+
+  it('iOS: records to the temporary root, copies a new clip into the persistent task directory and lists that', async () => {
+    platformName = 'ios'
+    let answer!: (v: unknown) => void
+    post.mockImplementation(() => new Promise((r) => (answer = r as never)))
+    const name = nameOf(1)
+    const h = await recorded(name)
+    expect(h.getFileName(name)).toBe(name)
+    const sent = h.recPostTaskData(name, state.taskContentList[0], true)
+    // the upload does not wait for the copy
+    await vi.waitFor(() => expect(post).toHaveBeenCalled())
+    await vi.waitFor(() => expect(state.audio_uploading).toBe(false))
+    expect(await fake.files.persistent.read(`7-8-2/${name}`)).toEqual(await fake.files.temporary.read(name))
+    answer({ code: '0', message: '', data: { audioId: 'x' } })
+    expect(await sent).toBe('done')
+    expect(Object.keys((await handler().getLocalFiles())!)).toEqual(['record-7-8-1-101'])
+  })
+
+  it('reports an empty map when the directory cannot be opened, nothing when it cannot be read', async () => {
+    const reported = vi.fn()
+    hooks.storeAudioFileListChange = reported
+    vi.spyOn(fake.files.temporary, 'mkdir').mockRejectedValueOnce(new Error('no space'))
+    await handler().getLocalFiles()
+    expect(reported).toHaveBeenLastCalledWith({})
+    vi.spyOn(fake.files.temporary, 'list').mockRejectedValueOnce(new Error('io'))
+    await handler().getLocalFiles()
+    expect(reported).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('no clip is lost', () => {
+  it('a clip whose upload failed stays on the phone and a later silent upload sends it', async () => {
+    post.mockRejectedValueOnce(new Error('offline'))
+    const name = nameOf(1)
+    const h = await recorded(name)
+    expect(await h.recPostTaskData(name, state.taskContentList[0], true)).toBe('failed')
+    const map = await h.getLocalFiles()
+    expect(map!['record-7-8-1-101'].newestFileName).toBe(name)
+
+    post.mockResolvedValue({ code: '0', message: '', data: { audioId: 'later' } })
+    const fresh = createAudioHandler(state, hooks)
+    expect(await fresh.silentUpload([{ fileName: name, task: state.taskContentList[0] }])).toEqual(['done'])
+    expect(state.taskContentList[0]).toMatchObject({ audioUploadStatus: 'done', audioId: 'later' })
+  })
+})
+
+describe('duration through the media player', () => {
+  beforeEach(() => vi.useFakeTimers())
+  const noHeader = () => new Uint8Array(2000)
+
+  it('asks every 100 ms and answers in whole milliseconds once known', () => {
+    const got = vi.fn()
+    handler().getAudioDuration('clip.wav', got, noHeader())
+    const player = fake.player.last!
+    expect(player.volumes).toEqual([0])
+    expect(player.playing).toBe(true)
+    vi.advanceTimersByTime(200)
+    player.duration = 2.0456
+    vi.advanceTimersByTime(99)
+    expect(got).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(got).toHaveBeenCalledWith(2045)
+    expect(player.released).toBe(true)
+    expect(player.volume).toBe(1)
+  })
+
+  it('gives up after 21 questions and the clip is not sent', async () => {
+    const got = vi.fn()
+    handler().getAudioDuration('clip.wav', got)
+    vi.advanceTimersByTime(2000)
+    expect(got).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(100)
+    expect(got).toHaveBeenCalledWith(-1)
+    expect(fake.player.last!.released).toBe(true)
+    vi.advanceTimersByTime(1000)
+    expect(got).toHaveBeenCalledTimes(1)
+  })
+
+  it('shows the system alert when no player can be created', () => {
+    hooks.alert = vi.fn()
+    fake.player.unavailable = true
+    const got = vi.fn()
+    handler().getAudioDuration('clip.wav', got)
+    expect(hooks.alert).toHaveBeenCalledWith('播放音频功能只支持真机设备')
+    expect(got).toHaveBeenCalledWith(-1)
+  })
+})

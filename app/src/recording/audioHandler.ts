@@ -1,0 +1,280 @@
+// Clips as files: where they lie, the local file map, reading and checking a finished clip, the
+// upload with its duration, and the server's answer. Lives as long as the recording page.
+import { platform } from '@/platform'
+import type { FileArea } from '@/platform/types'
+import { parseWav } from '@/platform/wav'
+import { postTaskData } from '@/server/api'
+import type { Envelope } from '@/server/http'
+import type { UploadResult } from '@/server/types'
+import { tt } from '@/core/i18n'
+import { buildLocalFileMap, parseRecordFileName, type LocalFileMap } from './clipName'
+import {
+  curTaskDirName,
+  curTaskEnrolleeDataId,
+  recUpdateTaskContentInfo,
+  type RecordingState,
+  type TaskContent,
+  type TaskContentUpdate,
+} from './recordingState'
+
+export const MIN_CLIP_BYTES = 1024
+export const DURATION_POLL_MS = 100
+export const DURATION_POLL_TIMES = 21
+
+export type AudioType = 'wav' | 'ogg' | 'spx' | ''
+
+/** What the bytes of a clip are, from their magic numbers. Only "wav" is accepted by the app. */
+export function check_audio_type(bytes: Uint8Array): AudioType {
+  let type: AudioType = ''
+  const at = (i: number, s: string) => [...s].every((c, k) => bytes[i + k] === c.charCodeAt(0))
+  if (bytes.length <= 40) {
+    console.log('[ check_audio_type ] too few bytes.', bytes.length)
+  } else if (at(8, 'WAVE')) {
+    type = 'wav'
+  } else if (at(0, 'Ogg')) {
+    type = at(29, 'peex') ? 'spx' : 'ogg'
+  } else {
+    console.log('[ check_audio_type ] un-supported audio type.')
+  }
+  console.debug('[ check_audio_type ] audio type:', type)
+  return type
+}
+
+export interface SupplementaryInfo {
+  message: string
+  taskId?: number
+  taskEnrolleeId?: number
+  size?: number
+  remark?: string
+}
+
+export type UploadOutcome = 'done' | 'failed' | 'audioError' | 'supplementary' | 'resync' | 'noDuration'
+
+export interface AudioHandlerHooks {
+  /** The page's record update; by default the version rule applied to `state`. */
+  updataStatus?: (update: TaskContentUpdate) => void
+  storeAudioFileListChange?: (map: LocalFileMap) => void
+  /** Server answer 501017: the page re-reads this prompt. */
+  refreshDataStatus?: (taskEnrolleeDataId: string) => void
+  /** Server answer 501016 for this enrolment: the supplementary alert. */
+  onSupplementary?: (info: SupplementaryInfo) => void
+  toast?: (text: string) => void
+  /** A system alert (no player on this device). */
+  alert?: (text: string) => void
+  /** The phone's model name as the server wants it (the page passes `deviceModelName` of the model). */
+  recordEquipment?: () => Promise<string>
+  /** "ios" or "android": which file layout applies. */
+  platformName: () => 'ios' | 'android' | ''
+}
+
+export interface AudioHandler {
+  getLocalFiles(): Promise<LocalFileMap | undefined>
+  silentUpload(pairs: ReadonlyArray<{ fileName: string; task: TaskContent }>): Promise<UploadOutcome[]>
+  recPostTaskData(fileName: string, task: TaskContent, isNew: boolean): Promise<UploadOutcome>
+  readAudioFile(file: ClipFile, isNew: boolean, fileName: string): Promise<Uint8Array | undefined>
+  uploadAudio(fileName: string, file: ClipFile, size: number, bytes: Uint8Array, task: TaskContent, isNew: boolean): Promise<UploadOutcome>
+  storeAudioToLocal(fileName: string, size: number, bytes: Uint8Array): Promise<void>
+  upload_audio(fileName: string, size: number, bytes: Uint8Array, file: ClipFile, task: TaskContent): Promise<UploadOutcome>
+  getAudioDuration(fileName: string, callback: (ms: number) => void, bytes?: Uint8Array): void
+  getDir(): Promise<{ area: FileArea; dir: string }>
+  getTaskFiles(dir: { area: FileArea; dir: string }): Promise<LocalFileMap>
+  /** The clip's path for the recorder and the player (relative to the temporary area). */
+  getFileName(fileName: string): string
+}
+
+/** Where a clip lies: its area and its path there. */
+export interface ClipFile {
+  area: FileArea
+  path: string
+}
+
+export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHooks): AudioHandler {
+  const isIos = () => hooks.platformName() === 'ios'
+  const update = (u: TaskContentUpdate) => (hooks.updataStatus ? hooks.updataStatus(u) : recUpdateTaskContentInfo(state, u))
+  const toast = (t: string) => hooks.toast?.(t)
+  let equipment: Promise<string> | undefined
+
+  const recordEquipment = () =>
+    (equipment ??= (hooks.recordEquipment ?? (() => platform.device.getModel()))().catch(() => ''))
+
+  const handler: AudioHandler = {
+    getFileName(fileName) {
+      return isIos() ? fileName : `${curTaskDirName(state)}/${fileName}`
+    },
+
+    async getDir() {
+      const area = isIos() ? platform.files.persistent : platform.files.temporary
+      const dir = curTaskDirName(state)
+      await area.mkdir(dir)
+      return { area, dir }
+    },
+
+    async getTaskFiles({ area, dir }) {
+      const entries = await area.list(dir)
+      return buildLocalFileMap(entries.filter((e) => e.isFile).map((e) => e.name))
+    },
+
+    async getLocalFiles() {
+      let dir
+      try {
+        dir = await handler.getDir()
+      } catch (err) {
+        console.warn('[ audioHandler ] task directory not available', err)
+        hooks.storeAudioFileListChange?.({})
+        return {}
+      }
+      try {
+        const map = await handler.getTaskFiles(dir)
+        hooks.storeAudioFileListChange?.(map)
+        return map
+      } catch (err) {
+        // the page's merge goes on without the map after its wait
+        console.warn('[ audioHandler ] task directory not readable', err)
+        return undefined
+      }
+    },
+
+    async silentUpload(pairs) {
+      return Promise.all(pairs.map(({ fileName, task }) => handler.recPostTaskData(fileName, task, false)))
+    },
+
+    async recPostTaskData(fileName, task, isNew) {
+      const file: ClipFile = { area: platform.files.temporary, path: handler.getFileName(fileName) }
+      const bytes = await handler.readAudioFile(file, isNew, fileName)
+      if (!bytes) return 'audioError'
+      return handler.uploadAudio(fileName, file, bytes.length, bytes, task, isNew)
+    },
+
+    async readAudioFile(file, isNew, fileName) {
+      let bytes: Uint8Array
+      try {
+        bytes = await file.area.read(file.path)
+      } catch {
+        // a missing clip reads as an empty one
+        bytes = new Uint8Array(0)
+      }
+      if (bytes.length > MIN_CLIP_BYTES) {
+        if (check_audio_type(bytes) === 'wav') return bytes
+        update({ fileName, audioUploadStatus: 'audioError' })
+        toast(tt('task.errorTip12'))
+        return undefined
+      }
+      if (isNew) toast(tt('task.errorTip11'))
+      update({ fileName, audioUploadStatus: 'audioError' })
+      return undefined
+    },
+
+    async uploadAudio(fileName, file, size, bytes, task, isNew) {
+      update({ fileName, audioUploadStatus: 'uploading' })
+      let copy: Promise<void> = Promise.resolve()
+      if (isNew) {
+        state.audio_uploading = true
+        if (isIos()) copy = handler.storeAudioToLocal(fileName, size, bytes)
+        else state.audio_uploading = false
+      } else {
+        state.audio_uploading = false
+      }
+      // the upload does not wait for the copy
+      const sent = handler.upload_audio(fileName, size, bytes, file, task)
+      await copy
+      return sent
+    },
+
+    async storeAudioToLocal(fileName, _size, bytes) {
+      try {
+        const area = platform.files.persistent
+        const dir = curTaskDirName(state)
+        await area.mkdir(dir)
+        await area.write(`${dir}/${fileName}`, bytes)
+      } catch (err) {
+        console.warn('[ audioHandler ] persistent copy failed', err)
+      } finally {
+        state.audio_uploading = false
+      }
+    },
+
+    async upload_audio(fileName, _size, bytes, file, task) {
+      const parsed = parseRecordFileName(fileName)
+      // without a duration the clip is not sent; it stays on the phone for a later upload
+      const durationMs = await new Promise<number>((resolve) => handler.getAudioDuration(file.path, resolve, bytes))
+      if (durationMs < 0) return 'noDuration'
+
+      const form = new FormData()
+      form.append('taskId', String(state.taskId))
+      form.append('taskEnrolleeId', parsed.taskEnrolleeId)
+      form.append('taskContentId', parsed.taskContentId)
+      form.append('recordEquipment', await recordEquipment())
+      form.append('recordingDistance', parsed.recordingDistance)
+      form.append('recordingPlace', parsed.recordingPlace)
+      if (Number(parsed.taskEnrolleeDataId) > 0) {
+        form.append('taskEnrolleeDataId', parsed.taskEnrolleeDataId)
+        form.append('audioId', task.audioId === undefined || task.audioId === null ? '' : String(task.audioId))
+      }
+      form.append('file', new Blob([bytes as BlobPart], { type: 'audio/wav' }), fileName)
+      form.append('duration', String(Math.floor(durationMs)))
+
+      let res: Envelope<UploadResult> | undefined
+      try {
+        res = await postTaskData(form)
+      } catch (err) {
+        console.warn('[ audioHandler ] upload failed', err)
+      }
+      const code = res ? String(res.code) : ''
+      if (code === '0' && res?.data) {
+        const u: TaskContentUpdate = { fileName, audioUploadStatus: 'done', taskEnrolleeDataId: parsed.taskEnrolleeDataId }
+        if (res.data.audioId !== undefined && res.data.audioId !== null) u.audioId = res.data.audioId
+        update(u)
+        return 'done'
+      }
+      if (code === '501016' && res) {
+        toast(`fail:code:${code},message:${res.message}`)
+        const d = res.data ?? {}
+        if (String(d.taskId) === String(state.taskId) && String(d.taskEnrolleeId) === String(state.taskEnrolleeId))
+          hooks.onSupplementary?.({ message: res.message, taskId: d.taskId, taskEnrolleeId: d.taskEnrolleeId, size: d.size, remark: d.remark })
+        return 'supplementary'
+      }
+      if (code === '501017') {
+        hooks.refreshDataStatus?.(parsed.taskEnrolleeDataId)
+        return 'resync'
+      }
+      update({ fileName, audioUploadStatus: 'failed', taskEnrolleeDataId: parsed.taskEnrolleeDataId })
+      if (String(curTaskEnrolleeDataId(state)) === parsed.taskEnrolleeDataId) toast(tt('task.errorTip9'))
+      return 'failed'
+    },
+
+    getAudioDuration(path, callback, bytes) {
+      // A clip we hold the bytes of carries its exact length in its header: no player, no wait.
+      const info = bytes ? parseWav(bytes) : undefined
+      if (info && info.dataBytes > 0) {
+        callback(Math.floor(info.durationMs))
+        return
+      }
+      let player
+      try {
+        player = platform.player.create(path)
+      } catch {
+        hooks.alert?.('播放音频功能只支持真机设备')
+        callback(-1)
+        return
+      }
+      player.setVolume(0)
+      player.play()
+      let asked = 0
+      const timer = setInterval(() => {
+        asked++
+        const d = player.getDuration()
+        if (d > 0) {
+          clearInterval(timer)
+          player.release()
+          player.setVolume(1)
+          callback(Math.floor(d * 1000))
+        } else if (asked >= DURATION_POLL_TIMES) {
+          clearInterval(timer)
+          player.release()
+          callback(-1)
+        }
+      }, DURATION_POLL_MS)
+    },
+  }
+  return handler
+}

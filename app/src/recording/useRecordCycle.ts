@@ -1,0 +1,336 @@
+// The record cycle of the recording page: start, run the ring and the countdown, stop by tap or
+// when the prompt's time is up, and hand the finished clip to the audio handler. It works on the
+// page's state only, so it runs (and is tested) without the page.
+import { nextTick } from 'vue'
+import { platform } from '@/platform'
+import { MediaStatus, type MediaRecording } from '@/platform/types'
+import { tt } from '@/core/i18n'
+import type { AudioHandler } from './audioHandler'
+import { makeRecordFileName } from './clipName'
+import { CountDown } from './CountDown'
+import { ProgressRing } from './ProgressRing'
+import {
+  RecStatus,
+  canAutoRecord,
+  curAudioVersion,
+  curCountDown,
+  curTask,
+  curTaskDirName,
+  isReadOnly,
+  recUpdateTaskContentInfo,
+  type RecordingState,
+  type TaskContentUpdate,
+} from './recordingState'
+
+export const START_GUARD_MS = 300
+export const MIN_RECORDING_MS = 200
+export const FAILED_START_RESET_MS = 300
+export const IOS_AMPLITUDE_POLL_MS = 100
+export const RING_REDRAW_MS = 5
+export const RECORDING_RING_COLOUR = '#F25151'
+export const RING_EMPTY_COLOUR = '#E0E0E0'
+
+export interface WaveformControl {
+  recInitWaveform(): void
+  recDrawWaveform(db: number): void
+  recCenterDrawWaveform(): void
+}
+
+export interface RecordCycleDeps {
+  state: RecordingState
+  handler: Pick<AudioHandler, 'recPostTaskData' | 'getFileName'>
+  platformName: () => 'ios' | 'android' | ''
+  /** The store's automatic-recording setting ("1" on). */
+  autoStartRecord: () => string | undefined
+  toast: (text: string) => void
+  /** The page's record update; by default the version rule applied to `state`. */
+  updateStatus?: (update: TaskContentUpdate) => void
+  waveform?: () => WaveformControl | undefined
+  /** The ring's drawing surface (196 x 196 units). */
+  ringNode?: () => HTMLCanvasElement | null | undefined
+  /** Told whenever the countdown line changes: whole seconds, or undefined for the initial text. */
+  onCountDown?: (seconds: number | undefined) => void
+}
+
+export interface RecordCycle {
+  toggleRecord(): void
+  startAudioRecord(): Promise<boolean>
+  updateRecStatusEnd(): void
+  requestRecordPermission(): Promise<boolean>
+  autoRecord(): void
+  willRecording(): void
+  startCanvasCutdown(): void
+  hideCanvasCutdown(): void
+  resetCountDown(seconds: number, prepareOnly?: boolean): void
+  rollGetIosAmplitude(): void
+  stopRollGetIosAmplitude(): void
+  /** The recording countdown (its `seconds` is what the line shows). */
+  countDown: CountDown
+  /** Leaving the page: stop and release the recorder, stop every timer. */
+  close(): void
+}
+
+/** dB of an iOS amplitude (0..1); 0 gives -Infinity, which the waveform draws at its floor. */
+export const iosAmplitudeDb = (a: number): number => 40 * Math.log10((32762 * a) / 32767) + 90
+
+export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
+  const { state } = deps
+  const isIos = () => deps.platformName() === 'ios'
+  const update = (u: TaskContentUpdate) => (deps.updateStatus ? deps.updateStatus(u) : recUpdateTaskContentInfo(state, u))
+  const wave = () => deps.waveform?.()
+
+  let deferredStop: ReturnType<typeof setTimeout> | undefined
+  let ringTimer: ReturnType<typeof setInterval> | undefined
+  let ampTimer: ReturnType<typeof setTimeout> | undefined
+  let polling = false
+  let lastRing: ProgressRing | undefined
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const later = (fn: () => void, ms: number) => {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      fn()
+    }, ms)
+    timers.add(t)
+  }
+
+  const countDown = new CountDown(
+    () => ({ startTime: state.cdStartTime, endTime: state.cdEndTime }),
+    { onEnd: () => cycle.updateRecStatusEnd(), onChange: (s) => deps.onCountDown?.(s) },
+    (start, end) => {
+      state.cdStartTime = start
+      state.cdEndTime = end
+    },
+  )
+
+  function ring(value: number, fill = RECORDING_RING_COLOUR, emptyFill = RING_EMPTY_COLOUR, dynamic = false): void {
+    const node = deps.ringNode?.()
+    if (!node) return
+    lastRing?.cancel()
+    lastRing = new ProgressRing({
+      node,
+      value,
+      size: state.circleWidth * 2,
+      startAngle: -Math.PI / 2,
+      anticlockwise: true,
+      lineWidth: 3,
+      fill,
+      emptyFill,
+      dynamic,
+    })
+  }
+
+  const cycle: RecordCycle = {
+    countDown,
+
+    toggleRecord() {
+      const starting = state.curRecStatus === RecStatus.Start || state.curRecStatus === RecStatus.End
+      // the guard is against a second start tap; a stop tap within it is honoured (at the 200 ms mark)
+      if (isReadOnly(state) || state.audio_uploading || (starting && state.wakeUpDeviceing)) return
+      if (deferredStop !== undefined) {
+        clearTimeout(deferredStop)
+        deferredStop = undefined
+      }
+      if (starting) {
+        if (!(curCountDown(state) > 0)) return
+        state.wakeUpDeviceing = true
+        later(() => (state.wakeUpDeviceing = false), START_GUARD_MS)
+        void cycle.requestRecordPermission().then((granted) => {
+          if (!granted || state.closing) return
+          state.recorderStartTime = Date.now()
+          state.showCountdown = false
+          state.curRecStatus = RecStatus.Recording
+          cycle.willRecording()
+          void cycle.startAudioRecord().then((ok) => {
+            // a failed start is undone by a second toggle, which stops and resets
+            if (!ok && !state.closing) later(() => cycle.toggleRecord(), FAILED_START_RESET_MS)
+          })
+        })
+        return
+      }
+      const elapsed = Date.now() - state.recorderStartTime
+      if (elapsed > 0 && elapsed < MIN_RECORDING_MS) {
+        deferredStop = setTimeout(() => {
+          deferredStop = undefined
+          cycle.toggleRecord()
+        }, MIN_RECORDING_MS - elapsed)
+        return
+      }
+      cycle.hideCanvasCutdown()
+      // a zero-length countdown reports its end at once, which runs updateRecStatusEnd
+      cycle.resetCountDown(0)
+      state.mediaRec?.stopRecord()
+    },
+
+    startAudioRecord() {
+      const task = curTask(state)
+      if (!task) return Promise.resolve(false)
+      const fileName = makeRecordFileName({
+        taskId: state.taskId,
+        taskEnrolleeId: state.taskEnrolleeId,
+        taskEnrolleeDataId: task.taskEnrolleeDataId,
+        taskContentId: task.taskContentId,
+        audioVersion: curAudioVersion(state) + 1,
+        recordingDistance: state.recordingDistance,
+        recordingPlace: state.usRecordingPlace,
+      })
+      const path = deps.handler.getFileName(fileName)
+      const countDownSeconds = curCountDown(state)
+      return new Promise<boolean>((resolve) => {
+        let started = false
+        let settled = false
+        const settle = (ok: boolean) => {
+          if (settled) return
+          settled = true
+          resolve(ok)
+        }
+        let rec: MediaRecording
+        try {
+          // one microphone at a time: a recorder left from the previous clip is freed first
+          state.mediaRec?.release()
+          rec = platform.recorder.create(
+            path,
+            {
+              onStatus: (level, status) => {
+                if (status !== MediaStatus.Running) return
+                if (isIos()) cycle.rollGetIosAmplitude()
+                state.showCountdown = false
+                if (!isIos() && typeof level === 'number') wave()?.recDrawWaveform(level)
+                if (!started) {
+                  started = true
+                  update({ fileName, audioUploadStatus: 'recording' })
+                  cycle.startCanvasCutdown()
+                  cycle.resetCountDown(countDownSeconds)
+                  settle(true)
+                }
+              },
+              onFinished: () => {
+                cycle.stopRollGetIosAmplitude()
+                void deps.handler.recPostTaskData(fileName, task, true)
+              },
+              onError: (err) => {
+                cycle.stopRollGetIosAmplitude()
+                console.warn('[ recorder ]', err.code, err.message)
+                if (!state.closing) deps.toast(tt(isIos() ? 'task.errorTip5' : 'task.errorTip6'))
+                if (!started) settle(false)
+              },
+            },
+            { sampleRate: state.mediaOption.sampleRate, relativeName: `${curTaskDirName(state)}/${fileName}` },
+          )
+          state.mediaRec = rec
+          rec.startRecord()
+          wave()?.recInitWaveform()
+        } catch (err) {
+          console.warn('[ recorder ] cannot record', err)
+          deps.toast(tt('task.errorTip7'))
+          settle(false)
+        }
+      })
+    },
+
+    updateRecStatusEnd() {
+      state.curRecStatus = RecStatus.End
+      if (isReadOnly(state)) return
+      state.mediaRec?.stopRecord()
+      wave()?.recCenterDrawWaveform()
+    },
+
+    async requestRecordPermission() {
+      if (isIos()) return true
+      try {
+        const granted = await platform.permissions.requestRecordAudio()
+        if (!granted) deps.toast(tt('task.errorTip4'))
+        return granted
+      } catch (err) {
+        console.warn('[ recorder ] permission request failed', err)
+        return false
+      }
+    },
+
+    autoRecord() {
+      if (state.curRecStatus === RecStatus.Recording) {
+        state.showCountdown = false
+        return
+      }
+      if (state.waitNextLoad && canAutoRecord(state, deps.autoStartRecord())) cycle.toggleRecord()
+      state.waitNextLoad = false
+    },
+
+    willRecording() {
+      cycle.resetCountDown(curCountDown(state), true)
+      ring(1)
+    },
+
+    startCanvasCutdown() {
+      if (ringTimer !== undefined) clearInterval(ringTimer)
+      const total = curCountDown(state) * 1000
+      const from = Date.now()
+      ringTimer = setInterval(() => {
+        const remaining = total - (Date.now() - from)
+        if (remaining <= 0) {
+          cycle.hideCanvasCutdown()
+          return
+        }
+        ring(remaining / total)
+      }, RING_REDRAW_MS)
+    },
+
+    hideCanvasCutdown() {
+      if (ringTimer !== undefined) clearInterval(ringTimer)
+      ringTimer = undefined
+      // the ring's default dynamic drawing: the clearing shows 5 ms later
+      ring(0, '#fff', '#fff', true)
+    },
+
+    resetCountDown(seconds, prepareOnly = false) {
+      const now = Date.now()
+      state.cdStartTime = now
+      state.cdEndTime = now + seconds * 1000
+      void nextTick(() => countDown.gogogo(prepareOnly))
+    },
+
+    rollGetIosAmplitude() {
+      if (polling) return
+      polling = true
+      const poll = () => {
+        const rec = state.mediaRec
+        if (!polling || !rec) return
+        rec.getCurrentAmplitude().then(
+          (a) => {
+            if (!polling) return
+            wave()?.recDrawWaveform(iosAmplitudeDb(a))
+            ampTimer = setTimeout(poll, IOS_AMPLITUDE_POLL_MS)
+          },
+          () => {
+            wave()?.recDrawWaveform(0)
+            cycle.stopRollGetIosAmplitude()
+          },
+        )
+      }
+      poll()
+    },
+
+    stopRollGetIosAmplitude() {
+      polling = false
+      if (ampTimer !== undefined) clearTimeout(ampTimer)
+      ampTimer = undefined
+    },
+
+    close() {
+      state.closing = true
+      if (deferredStop !== undefined) clearTimeout(deferredStop)
+      for (const t of timers) clearTimeout(t)
+      timers.clear()
+      const rec = state.mediaRec
+      if (rec) {
+        // the clip recorded so far is still written and handed to the upload
+        rec.stopRecord()
+        rec.release()
+      }
+      cycle.stopRollGetIosAmplitude()
+      countDown.stop()
+      cycle.hideCanvasCutdown()
+      wave()?.recCenterDrawWaveform()
+    },
+  }
+  return cycle
+}
