@@ -67,6 +67,28 @@ describe('recorder', () => {
   }
 })
 
+describe('player', () => {
+  it('plays a stored clip from its path and a data location to the end, with its duration known once loaded', async () => {
+    const path = 'play/clip.wav'
+    const r = await page.evaluate(async (p) => {
+      await window.harness.record(p, 1500, 16000)
+      const fromPath = await window.harness.play(p)
+      const b64 = await window.harness.readClip(p)
+      const fromData = await window.harness.play({ url: `data:audio/wav;base64,${b64}` })
+      return { fromPath, fromData }
+    }, path)
+    for (const run of [r.fromPath, r.fromData]) {
+      expect(run.errors).toEqual([])
+      // unknown before the clip has loaded, then the clip's length
+      expect(run.durations[0]).toBeLessThanOrEqual(0)
+      expect(run.durations.at(-1)).toBeGreaterThan(1.3)
+      expect(run.durations.at(-1)).toBeLessThan(1.9)
+      expect(run.statuses).toContain(2)
+      expect(run.statuses.at(-1)).toBe(4)
+    }
+  })
+})
+
 interface Envelope<T> {
   code: string
   message: string

@@ -163,7 +163,42 @@ async function silentUpload(a: Omit<UploadArgs, 'ms' | 'distance' | 'place'> & {
   return { outcomes, task: { ...state.taskContentList[0] } }
 }
 
-const harness = { record, readClip, recordAndUpload, silentUpload, toasts, sends }
+/** Plays a clip (a path in the temporary area, or a data location) to its end and reports what the player said. */
+async function play(source: string | { url: string }, volume = 0.5) {
+  const statuses: number[] = []
+  const durations: number[] = []
+  const errors: string[] = []
+  await new Promise<void>((resolve) => {
+    const p = platform.player.create(source, {
+      onStatus: (s) => {
+        statuses.push(s)
+        if (s === MediaStatus.Stopped) {
+          p.release()
+          resolve()
+        }
+      },
+      onError: (e) => {
+        errors.push(e.message)
+        p.release()
+        resolve()
+      },
+    })
+    durations.push(p.getDuration())
+    p.setVolume(volume)
+    p.play()
+    const poll = setInterval(() => {
+      const d = p.getDuration()
+      if (d > 0) {
+        durations.push(d)
+        clearInterval(poll)
+      }
+    }, 50)
+    setTimeout(() => clearInterval(poll), 10_000)
+  })
+  return { statuses, durations, errors }
+}
+
+const harness = { record, readClip, recordAndUpload, silentUpload, play, toasts, sends }
 declare global {
   interface Window {
     harness: typeof harness
