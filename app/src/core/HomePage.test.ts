@@ -6,6 +6,10 @@ import { installFakePlatform } from '@/platform/fake'
 import { useCommonStore, useTaskStore } from './store'
 import * as api from '@/server/api'
 
+// the tabs' own screens are tested with them
+vi.mock('@/square/SquareTab.vue', () => ({ __esModule: true, default: { name: 'SquareTab', render: () => null } }))
+vi.mock('@/mytasks/MyTasksTab.vue', () => ({ __esModule: true, default: { name: 'MyTasksTab', render: () => null } }))
+vi.mock('@/profile/PersonalCentreTab.vue', () => ({ __esModule: true, default: { name: 'PersonalCentreTab', render: () => null } }))
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<typeof import('@/server/api')>()), getPersonTasks: vi.fn() }))
 
 beforeEach(() => vi.mocked(api.getPersonTasks).mockReset())
@@ -18,7 +22,7 @@ async function mountHome(path: string, platformName: 'ios' | 'android', total: n
   vi.mocked(api.getPersonTasks).mockResolvedValue({ code: '0', message: '', data: { list: [], total } } as never)
   const router = testRouter()
   await router.push(path)
-  const w = mount(HomePage, { global: { plugins: globalPlugins(router), stubs: { SquareTab: true, MyTasksTab: true, PersonalCentreTab: true } } })
+  const w = mount(HomePage, { global: { plugins: globalPlugins(router) } })
   await flushPromises()
   return { w, fake, router }
 }

@@ -12,14 +12,14 @@ export const routes: RouteRecordRaw[] = [
     name: 'auth',
     component: () => import('./AuthShell.vue'),
     children: [
-      { path: '/auth/login', name: 'login', beforeEnter: () => true, ...pending('login.login') },
-      { path: '/auth/register', name: 'register', ...pending('login.register') },
+      { path: '/auth/login', name: 'login', beforeEnter: () => true, component: () => import('@/account/Login.vue') },
+      { path: '/auth/register', name: 'register', component: () => import('@/account/Register.vue') },
       // the password is carried in memory, never in the address
-      { path: '/auth/getVerifyCode/:account', name: 'getVerifyCode', ...pending('register.enterCode') },
-      { path: '/auth/fillSign/:userName', name: 'fillSign', ...pending('register.title') },
-      { path: '/auth/forget', name: 'forget', ...pending('pwback.forget') },
+      { path: '/auth/getVerifyCode/:account', name: 'getVerifyCode', component: () => import('@/account/VerifyCode.vue') },
+      { path: '/auth/fillSign/:userName', name: 'fillSign', component: () => import('@/account/FillSign.vue') },
+      { path: '/auth/forget', name: 'forget', component: () => import('@/account/Forget.vue') },
       // the proven code is carried in memory, never in the address
-      { path: '/auth/reset/:userName', name: 'reset', ...pending('pwback.resetPw') },
+      { path: '/auth/reset/:userName', name: 'reset', component: () => import('@/account/ResetPw.vue') },
     ],
   },
   {
@@ -28,7 +28,7 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('./RouteShell.vue'),
     children: [
       { path: '/info/personal', name: 'personalInfo', ...pending('info.personalInfo') },
-      { path: '/info/operate', name: 'operate', ...pending('info.operate') },
+      { path: '/info/operate', name: 'operate', component: () => import('@/mytasks/OperationRecords.vue') },
       { path: '/info/faq', name: 'faq', ...pending('info.faq') },
       { path: '/info/country/:type', name: 'country', ...pending('info.birthPlace') },
       { path: '/info/province/:type', name: 'province', ...pending('info.birthPlace') },
@@ -43,9 +43,9 @@ export const routes: RouteRecordRaw[] = [
       { path: '/info/wallet', name: 'wallet', ...pending('wallet.wallet') },
       { path: '/info/financeCard', name: 'financeCard', ...pending('info.settlementInfo') },
       { path: '/info/personalDetail', name: 'personalDetail', ...pending('info.moreInfo') },
-      { path: '/info/setting', name: 'setting', ...pending('setting.setting') },
-      { path: '/info/recordingSet', name: 'recordingSet', ...pending('setting.recordingSet') },
-      { path: '/info/onlineResetPw', name: 'onlineResetPw', ...pending('setting.editPw') },
+      { path: '/info/setting', name: 'setting', component: () => import('@/account/Setting.vue') },
+      { path: '/info/recordingSet', name: 'recordingSet', component: () => import('@/account/RecordingSet.vue') },
+      { path: '/info/onlineResetPw', name: 'onlineResetPw', component: () => import('@/account/OnlineResetPw.vue') },
       { path: '/info/partTimeProtocol', name: 'partTimeProtocol', ...pending('info.information') },
       { path: '/info/uploadProtocol', name: 'uploadProtocol', ...pending('info.information') },
     ],
@@ -55,8 +55,8 @@ export const routes: RouteRecordRaw[] = [
     name: 'square',
     component: () => import('./RouteShell.vue'),
     children: [
-      { path: '/square/taskDetail/:id/:taskStaffingId', name: 'taskDetail', ...pending('square.taskDetail') },
-      { path: '/square/chooseRecorder/:id/:taskStaffingId', name: 'chooseRecorder', ...pending('square.chooseRecorder') },
+      { path: '/square/taskDetail/:id/:taskStaffingId', name: 'taskDetail', component: () => import('@/square/TaskDetail.vue') },
+      { path: '/square/chooseRecorder/:id/:taskStaffingId', name: 'chooseRecorder', component: () => import('@/square/ChooseRecorder.vue') },
     ],
   },
   { path: '/recording/:taskId', name: 'recording', ...pending('task.recording') },

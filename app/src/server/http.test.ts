@@ -328,6 +328,48 @@ describe('expired token', () => {
     for (const spy of logs) expect(JSON.stringify(spy.mock.calls)).not.toMatch(/old|new/)
   })
 
+  it('is refreshed once for requests that expire together, since a refresh retires the old token', async () => {
+    token = 'old'
+    expiring()
+    let refreshes = 0
+    routes.set(REFRESH, (req, res) => {
+      refreshes++
+      // the server retires the old token: a second refresh with it would be refused
+      setTimeout(() => env(refreshes === 1 ? '0' : '403403', '', 'new')(req, res), 20)
+    })
+    const all = await Promise.all([apiClient.get('/r'), apiClient.get('/r'), apiClient.get('/r')])
+    expect(all.map((r) => r.data)).toEqual([{ with: 'new' }, { with: 'new' }, { with: 'new' }])
+    expect(refreshes).toBe(1)
+    expect(deps.toLogin).not.toHaveBeenCalled()
+    // a late answer to a request sent with the old token is only repeated with the new one
+    routes.set('/late', (req, res) =>
+      req.headers.authorization === 'old'
+        ? void setTimeout(() => env('11201')(req, res), 200)
+        : env('0', '', 'ok')(req, res),
+    )
+    token = 'old'
+    const late = apiClient.get('/late')
+    await vi.waitFor(() => expect(seen.some((x) => x.url === '/late')).toBe(true), { interval: 5 })
+    token = 'newer'
+    expect((await late).data).toBe('ok')
+    expect(refreshes).toBe(1)
+  })
+
+  it('repeats, with the new token, a request the server refused because a refresh had retired its token', async () => {
+    token = 'old'
+    expiring()
+    routes.set(REFRESH, (req, res) => void setTimeout(() => env('0', '', 'new')(req, res), 40))
+    // a retired token is unknown to the server
+    routes.set('/q', (req, res) =>
+      req.headers.authorization === 'old' ? env('403403', 'log in')(req, res) : env('0', '', 'fine')(req, res),
+    )
+    const [r, q] = await Promise.all([apiClient.get('/r'), sleep(5).then(() => apiClient.get('/q'))])
+    expect(r.data).toEqual({ with: 'new' })
+    expect(q.data).toBe('fine')
+    expect(deps.toLogin).not.toHaveBeenCalled()
+    expect(deps.toast).not.toHaveBeenCalled()
+  })
+
   it('escapes the token in the refresh address', async () => {
     token = 'a+b/c=&d'
     routes.set('/r', env('11201'))

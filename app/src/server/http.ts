@@ -50,6 +50,8 @@ type Method = 'get' | 'post' | 'put' | 'delete'
  */
 class RequestMeta {
   loadingHeld = false
+  /** The token the request went out with. */
+  sentToken: string | undefined
   constructor(
     readonly method: Method,
     readonly url: string,
@@ -134,6 +136,7 @@ instance.interceptors.request.use((config: InternalAxiosRequestConfig) => {
     const d = need()
     // Read at each send, so a new token or language applies to the next request.
     const token = meta?.tokenOverride ?? d.getToken()
+    if (meta) meta.sentToken = token
     if (token) config.headers.set('Authorization', token)
     else config.headers.delete('Authorization')
     config.headers.set('Globalization', d.getLanguage() === 'zh' ? 'zh_CN' : 'en_US')
@@ -173,6 +176,15 @@ instance.interceptors.response.use(
     const code = envelope && typeof envelope === 'object' ? String(envelope.code) : ''
 
     if (SESSION_INVALID.has(code)) {
+      // The server retires a token when it is refreshed: a request that went out with the old token
+      // while another one refreshed it is repeated with the new one instead of ending the session.
+      if (meta && !meta.isRefresh && meta.sentToken) {
+        const pending = refreshing.get(meta.sentToken)
+        const fresh = pending ? await pending.then((f) => f.data, () => undefined) : d.getToken()
+        if (fresh && fresh !== meta.sentToken) {
+          return send(meta.method, meta.url, meta.body, meta.options, { tokenOverride: fresh })
+        }
+      }
       if (d.getToken()) {
         const tip = d.tt('errorPage.loginTip')
         if (tip) d.toast(tip)
@@ -188,9 +200,13 @@ instance.interceptors.response.use(
         d.toLogin()
         return never()
       }
+      // Another request has refreshed meanwhile: the server retired the old token, so only repeat.
+      if (meta.sentToken && meta.sentToken !== held) {
+        return send(meta.method, meta.url, meta.body, meta.options, { tokenOverride: held })
+      }
       let fresh: Envelope<string>
       try {
-        fresh = await refreshToken(held)
+        fresh = await refreshOnce(held)
       } catch {
         d.toLogin()
         return envelope
@@ -233,6 +249,17 @@ function send<R>(
     responseType: options.responseType ?? 'json',
     lumoraMeta: meta,
   }) as unknown as Promise<R>
+}
+
+// Requests that expire together share one refresh: each refresh retires the token it was given.
+const refreshing = new Map<string, Promise<Envelope<string>>>()
+function refreshOnce(token: string): Promise<Envelope<string>> {
+  let p = refreshing.get(token)
+  if (!p) {
+    p = refreshToken(token).finally(() => setTimeout(() => refreshing.delete(token), 0))
+    refreshing.set(token, p)
+  }
+  return p
 }
 
 /** Exchange an expired session token for a new one. Goes through the client like any request. */

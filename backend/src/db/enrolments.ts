@@ -107,6 +107,12 @@ export function enrolmentsRepo(db: Database.Database) {
         supplementTaskSize: count.get(userId, State.ReRecording) as number,
         checkTaskSize: (count.get(userId, State.InReview) as number) + (count.get(userId, State.Passed) as number),
         finishedTaskSize: count.get(userId, State.Finished) as number,
+        // the same counts under the names the settlement reminder adds up; this server has one review
+        // state, so "being audited" is always 0 and submitted work counts as waiting for its audit
+        toAuditedTaskSize: count.get(userId, State.InReview) as number,
+        auditingTaskSize: 0,
+        auditedTaskSize: count.get(userId, State.Passed) as number,
+        completedTaskSize: count.get(userId, State.Finished) as number,
       }
     },
   }

@@ -105,7 +105,12 @@ describe('the life of an enrolment', () => {
     expect((await call(t.app, 'POST', '/recapi/app/task/data/submission', zh, { taskEnrolleeId: enrolleeId })).code).toBe('0')
 
     const walletBefore = (await call(t.app, 'GET', '/recapi/app/wallet/info', zh)).data
+    const summaryInReview = (await call(t.app, 'GET', '/recapi/app/person/task/summary', zh)).data
     expect((await call(t.app, 'POST', '/dev/review', undefined, { taskEnrolleeId: enrolleeId, pass: true })).code).toBe('0')
+    const summaryDone = (await call(t.app, 'GET', '/recapi/app/person/task/summary', zh)).data
+    // the enrolment moves from waiting for its audit to completed
+    expect(summaryDone.toAuditedTaskSize).toBe(summaryInReview.toAuditedTaskSize - 1)
+    expect(summaryDone.completedTaskSize).toBe(summaryInReview.completedTaskSize + 1)
     const done = (await call(t.app, 'POST', '/recapi/app/person/tasks', zh, { adapterCode: 3, page: 1, size: 10 })).data
     expect(done.list.find((r: { taskEnrolleeId: number }) => r.taskEnrolleeId === enrolleeId)).toMatchObject({ taskEnrolleeState: 9, qualifiedNum: 15, salary: 40, budgetSalary: 40 })
     const wallet = (await call(t.app, 'GET', '/recapi/app/wallet/info', zh)).data

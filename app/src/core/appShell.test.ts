@@ -1,0 +1,103 @@
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { globalPlugins, testRouter } from '../../test/mountHelpers'
+import { platform } from '@/platform'
+import type { FakePlatform } from '@/platform/fake'
+import { useCommonStore, useTaskStore } from './store'
+import { PUSH_EVENTS } from '@/platform/push'
+
+const api = vi.hoisted(() => ({
+  getPersonTaskSummary: vi.fn(async () => ({ code: '0', data: { recordingTaskSize: 0, supplementTaskSize: 0 } })),
+  getUserInfo: vi.fn(async () => ({ code: '0', data: { havePayment: 1 } })),
+  getTaskList: vi.fn(async () => ({ code: '0', data: { total: 0, list: [] } })),
+}))
+vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
+
+import { useAppShell } from './appShell'
+
+const fake = () => platform as unknown as FakePlatform
+
+async function mountShell(platformName: 'ios' | 'android') {
+  const common = useCommonStore()
+  common.getPlatform(platformName)
+  common.setVersion('1.0.0')
+  const router = testRouter()
+  await router.push('/squre')
+  const Root = defineComponent({ setup: () => (useAppShell(), () => h('div')) })
+  const w = mount(Root, { global: { plugins: globalPlugins(router) } })
+  await flushPromises()
+  return { w, router, common }
+}
+
+describe('app shell', () => {
+  it('sets up push on device ready: badges reset, four events subscribed before init, each refreshing the square', async () => {
+    const f = fake()
+    f.device.ready = false
+    const { common } = await mountShell('android')
+    expect(common.menu_auth).toEqual({ wallet: true, bankCard: true })
+    expect(f.push.inits).toBe(0)
+    f.device.fireReady()
+    expect(f.push.badgeNumbers).toEqual([0])
+    expect(f.push.badgeResets).toBe(1)
+    expect(f.push.inits).toBe(1)
+    for (const e of PUSH_EVENTS) expect(f.push.listenerCount(e)).toBe(1)
+    api.getTaskList.mockClear()
+    for (const e of PUSH_EVENTS) f.push.fire(e, { title: 'new task' })
+    await flushPromises()
+    expect(api.getTaskList).toHaveBeenCalledTimes(4)
+    expect(f.permissions.calls).toBe(1)
+  })
+
+  it('counts returns to the foreground and moves to the background, resetting the badges on each return', async () => {
+    const f = fake()
+    const { common } = await mountShell('android')
+    const resets = f.push.badgeResets
+    f.device.fire('resume')
+    f.device.fire('resume')
+    f.device.fire('pause')
+    expect(common.resumeLabel).toBe(2)
+    expect(common.pauseLabel).toBe(1)
+    expect(f.push.badgeResets).toBe(resets + 2)
+  })
+
+  it('sets up no push handling where the push service is absent, but still handles the Android back key', async () => {
+    const f = fake()
+    f.push.present = false
+    await mountShell('android')
+    expect(f.push.inits).toBe(0)
+    expect(f.push.listenerCount('openNotification')).toBe(0)
+    f.device.fire('back')
+    await flushPromises()
+    expect(f.device.movedToBackground).toBe(1) // the home screen has no back arrow
+  })
+
+  it('on iOS asks for the microphone with a short test recording, stopped until the recorder reports it stopped', async () => {
+    vi.useFakeTimers()
+    try {
+      const f = fake()
+      await mountShell('ios')
+      expect(f.recorder.recordings.map((r) => [r.path, r.options.sampleRate, r.started])).toEqual([['test_audio.wav', 16000, true]])
+      const rec = f.recorder.last!
+      await vi.advanceTimersByTimeAsync(350)
+      expect(rec.stopCalls).toBe(3) // asked again every 100 ms while it has not stopped
+      rec.status(0, 4)
+      await vi.advanceTimersByTimeAsync(500)
+      expect(rec.stopCalls).toBe(3)
+      expect(rec.released).toBe(true)
+      expect(f.permissions.calls).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('runs the certification check after the account screens are left', async () => {
+    const { router } = await mountShell('android')
+    await router.push('/auth/login')
+    api.getPersonTaskSummary.mockClear()
+    api.getPersonTaskSummary.mockResolvedValueOnce({ code: '0', data: { recordingTaskSize: 1, supplementTaskSize: 1 } })
+    await router.replace('/')
+    await vi.waitFor(() => expect(useTaskStore().todoTaskNum).toBe(2))
+    expect(router.currentRoute.value.path).toBe('/task')
+  })
+})
