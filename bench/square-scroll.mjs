@@ -75,7 +75,7 @@ try {
     while (left > 0) {
       const step = Math.min(left, 6000)
       await cdp.send('Input.synthesizeScrollGesture', {
-        x: 187, y: 400, yDistance: -dir * step, speed: 3000, gestureSourceType: 'touch', preventFling: true, repeatCount: 0,
+        x: 187, y: 400, yDistance: -dir * step, speed: 8000, gestureSourceType: 'touch', preventFling: true, repeatCount: 0,
       })
       left -= step
     }

@@ -59,8 +59,8 @@ export const routes: RouteRecordRaw[] = [
       { path: '/square/chooseRecorder/:id/:taskStaffingId', name: 'chooseRecorder', component: () => import('@/square/ChooseRecorder.vue') },
     ],
   },
-  { path: '/recording/:taskId', name: 'recording', ...pending('task.recording') },
-  { path: '/recorderCheck', name: 'recorderCheck', ...pending('task.recorderCheck') },
+  { path: '/recording/:taskId', name: 'recording', ...pending('task.title') },
+  { path: '/recorderCheck', name: 'recorderCheck', ...pending('task.confirmUser.recordCheck') },
   { path: '', redirect: '/squre' },
   { path: '/:tabs*', name: 'home', beforeEnter: () => true, component: { render: () => null } },
 ]

@@ -31,6 +31,22 @@ describe('catalogues', () => {
     expect(() => deepMerge({ a: { b: 'x' } }, { a: { b: 'y' } })).toThrow(/defined twice: a.b/)
   })
 
+  it('defines every key the code looks up, in both languages', () => {
+    const sources = import.meta.glob<string>(['../../**/*.vue', '../../**/*.ts', '!../../**/*.test.ts'], {
+      query: '?raw',
+      import: 'default',
+      eager: true,
+    })
+    const used = /(?:\$t|\btt|\bt|pending)\(\s*'([a-zA-Z]+\.[\w.]+)'/g
+    const missing: string[] = []
+    for (const [file, text] of Object.entries(sources)) {
+      for (const m of text.matchAll(used)) {
+        for (const lang of ['zh', 'en'] as const) if (lookup(catalogues[lang], m[1]) === undefined) missing.push(`${lang} ${m[1]} in ${file}`)
+      }
+    }
+    expect(missing).toEqual([])
+  })
+
   it('has the same keys in both languages', () => {
     const keys = (c: object, p = ''): string[] =>
       Object.entries(c).flatMap(([k, v]) => (typeof v === 'string' ? [p + k] : keys(v, p + k + '.')))

@@ -1,0 +1,86 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { globalPlugins, testRouter } from '../../test/mountHelpers'
+import { i18n } from '@/core/i18n'
+import { useTaskStore } from '@/core/store'
+import type { PersonTaskRecord } from '@/server/types'
+import TaskTodo from './TaskTodo.vue'
+
+const api = vi.hoisted(() => ({ getPersonTasks: vi.fn(), getTaskDatas: vi.fn(), cancelEnrollment: vi.fn(), getTaskDetail: vi.fn() }))
+vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
+
+const DAY = 86_400_000
+const rec = (over: Partial<PersonTaskRecord>): PersonTaskRecord => ({
+  taskEnrolleeId: 1, taskId: 7, taskName: 'T', ageRole: 1, sex: 3, taskEnrolleeState: 2, deadline: Date.now() + DAY,
+  actualRecordingNum: 2, preRecordNum: 10, recordingDistances: ['1米'], recordingPlaces: ['卧室'], ...over,
+})
+
+async function mountTodo(list: PersonTaskRecord[]) {
+  api.getPersonTasks.mockResolvedValue({ code: '0', message: '', data: { total: list.length, list } })
+  const router = testRouter()
+  await router.push('/task')
+  const w = mount(TaskTodo, { global: { plugins: globalPlugins(router) } })
+  await flushPromises()
+  return { w, router }
+}
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  i18n.global.locale.value = 'en'
+})
+
+describe('to-do list', () => {
+  it('sets the to-do count and draws a frozen, a re-recording and an ordinary record', async () => {
+    const { w } = await mountTodo([
+      rec({ taskEnrolleeId: 1, frozenInd: 1 }),
+      rec({ taskEnrolleeId: 2, taskEnrolleeState: 3, disQualifiedNum: 4, recordLimitTime: Date.now() + 3 * 3600_000 + 60_000 }),
+      rec({ taskEnrolleeId: 3 }),
+    ])
+    expect(useTaskStore().todoTaskNum).toBe(3)
+    const cards = w.findAll('[data-testid="todo-card"]')
+    const button = (i: number) => cards[i].get('[data-testid="todo-record"]')
+    expect([button(0).text(), (button(0).element as HTMLIonButtonElement).color]).toEqual(['frozen', 'medium'])
+    expect([button(1).text(), (button(1).element as HTMLIonButtonElement).color]).toEqual(['Editing needed', 'danger'])
+    expect([button(2).text(), (button(2).element as HTMLIonButtonElement).color]).toEqual(['Record', 'primary'])
+    expect(cards[1].text()).toContain('Wait Reworks: 4')
+    expect(cards[1].get('[data-testid="remaining"]').text()).toBe('3Hours')
+    expect(cards[2].text()).toContain('Progress: 2/10')
+  })
+
+  it('does nothing for a frozen record and opens the others on the recording route with their lists stored', async () => {
+    const { w, router } = await mountTodo([rec({ taskEnrolleeId: 1, frozenInd: 1 }), rec({ taskEnrolleeId: 2, taskEnrolleeState: 3, audioSampleRate: 48000 })])
+    const push = vi.spyOn(router, 'push')
+    await w.findAll('[data-testid="todo-record"]')[0].trigger('click')
+    expect(push).not.toHaveBeenCalled()
+    await w.findAll('[data-testid="todo-record"]')[1].trigger('click')
+    await flushPromises()
+    expect(useTaskStore().recordingPlaces).toEqual(['卧室'])
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/recording/7?audioSampleRate=48000'))
+    expect(push.mock.calls[0][0]).toMatchObject({ state: { recordingParams: { taskEnrolleeId: 2, isSupplementary: true, taskEnrolleeState: 3 } } })
+  })
+
+  it('opens the requirements sheet only when the task data answers "0"', async () => {
+    const { w } = await mountTodo([rec({})])
+    api.getTaskDatas.mockResolvedValueOnce({ code: '404001', message: 'x', data: null })
+    await w.get('[data-testid="todo-requirements"]').trigger('click')
+    await flushPromises()
+    expect(api.getTaskDetail).not.toHaveBeenCalled()
+    api.getTaskDatas.mockResolvedValueOnce({ code: '0', message: '', data: { taskStaffingId: 33 } })
+    api.getTaskDetail.mockReturnValue(new Promise(() => {}))
+    await w.get('[data-testid="todo-requirements"]').trigger('click')
+    await flushPromises()
+    expect(api.getTaskDetail).toHaveBeenCalledWith({ taskId: 7, taskStaffingId: 33 })
+  })
+
+  it('shows the empty state with the way to the square, and the server-error state after a failure', async () => {
+    const { w, router } = await mountTodo([])
+    expect(w.get('[data-testid="todo-empty"]').text()).toContain('No tasks yet')
+    await w.get('[data-testid="lets-go"]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/squre')
+    api.getPersonTasks.mockRejectedValueOnce({ code: '500000' })
+    await (w.vm as unknown as { refreshData(): Promise<void> }).refreshData()
+    await flushPromises()
+    expect(w.get('[data-testid="todo-empty"]').attributes('data-state')).toBe('server-error')
+  })
+})

@@ -1,0 +1,185 @@
+// My tasks in Chromium against the local task server: the to-do list with its requirements sheet and
+// give-up, an enrolment taken through upload, submission and review into the in-review and finished
+// lists, its removal, and the operation records, in both languages.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, startTestServer, type TestServer } from './support'
+import { alertText, apiLogin, call, clickAlertButton, dismissSettlementReminder, signedInPage, wavBytes } from './taskSupport'
+
+let server: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startTestServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+interface TaskRow { taskStaffingId: number; taskId: number; taskName: string }
+interface Member { familyMemberId: number; memberName: string }
+
+async function findTask(token: string, name: string): Promise<TaskRow> {
+  const r = await call<{ list: TaskRow[] }>(server.url, token, 'GET', `/recapi/app/tasks?page=1&size=100&taskName=${encodeURIComponent(name)}`)
+  const t = r.data.list.find((x) => x.taskName === name)
+  if (!t) throw new Error(`no task ${name}`)
+  return t
+}
+
+async function enroll(token: string, task: TaskRow, memberNames: string[]): Promise<number[]> {
+  const m = await call<Member[]>(server.url, token, 'GET', `/recapi/app/family/members?taskId=${task.taskId}`)
+  const ids = memberNames.map((n) => m.data.find((x) => x.memberName === n)!.familyMemberId)
+  const r = await call<Array<{ id: number }>>(server.url, token, 'POST', '/recapi/app/task/enrollment', {
+    taskId: task.taskId, taskStaffingId: task.taskStaffingId, familyMemberIds: ids, enrolleeEquipment: 'Pixel 7', dusNo: 'e2e',
+  })
+  if (r.code !== '0') throw new Error(`enroll: ${r.code} ${r.message}`)
+  return r.data.map((e) => e.id)
+}
+
+/** What the recording page does for an enrolment: one clip per prompt, then the submission. */
+async function recordAndSubmit(token: string, taskId: number, taskEnrolleeId: number): Promise<void> {
+  const d = await call<{ taskContents: Array<{ taskContentId: number; taskEnrolleeDataId: number }> }>(
+    server.url, token, 'GET', `/recapi/app/task/datas?taskId=${taskId}&taskEnrolleeId=${taskEnrolleeId}`,
+  )
+  for (const c of d.data.taskContents) {
+    const form = new FormData()
+    form.append('taskId', String(taskId))
+    form.append('taskEnrolleeId', String(taskEnrolleeId))
+    form.append('taskContentId', String(c.taskContentId))
+    form.append('taskEnrolleeDataId', String(c.taskEnrolleeDataId))
+    form.append('duration', '1')
+    form.append('file', new Blob([wavBytes()], { type: 'audio/wav' }), 'clip.wav')
+    const up = await call(server.url, token, 'POST', '/recapi/app/task/data', form)
+    if (up.code !== '0') throw new Error(`upload: ${up.code} ${up.message}`)
+  }
+  const s = await call(server.url, token, 'POST', '/recapi/app/task/data/submission', { taskEnrolleeId })
+  if (s.code !== '0') throw new Error(`submit: ${s.code} ${s.message}`)
+}
+
+const text = async (page: Page, sel: string) => ((await page.locator(sel).first().textContent()) ?? '').replace(/\s+/g, ' ').trim()
+
+/** Uncovers the option behind a sliding card, as a swipe would, and taps it. */
+async function swipeAndTap(page: Page, card: string, option: string) {
+  await page.locator(card).first().evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'))
+  await page.locator(`${card} ${option}`).first().click()
+}
+
+describe('my tasks in English', () => {
+  let token: string
+  let page: Page
+  let errors: string[]
+  let kept = 0
+  let given = 0
+
+  beforeAll(async () => {
+    token = await apiLogin(server.url, 'demo@example.com')
+    const quiet = await findTask(token, 'Quiet room English numbers')
+    ;[kept, given] = await enroll(token, quiet, ['Alex Smith', 'Emma Smith'])
+    ;({ page, errors } = await signedInPage(browser, server.url, token, 'en', '/task'))
+  })
+
+  it('lists the new enrolments with their deadline and progress, and shows the requirements sheet', async () => {
+    await expect.poll(() => page.locator('[data-testid="todo-card"]').count(), { timeout: 10_000 }).toBe(2)
+    expect(await text(page, '[data-testid="mytab-todo"]')).toBe('Ongoing')
+    const card = `[data-testid="todo-card"][data-enrollee="${kept}"]`
+    expect(await text(page, `${card} .line`)).toMatch(/^deadline: closed after \d+d$/)
+    expect(await text(page, `${card} .line:nth-of-type(3)`)).toBe('Progress: 0/10')
+    expect(await page.locator('[data-testid="todo-dot"]').count()).toBe(1)
+
+    await page.locator(`${card} [data-testid="todo-requirements"]`).click()
+    const sheet = page.locator('ion-modal[data-testid="task-detail-sheet"]')
+    await sheet.locator('[data-testid="requirement"]').waitFor()
+    expect(await sheet.locator('[data-testid="requirement"]').textContent()).toContain('quiet room')
+    expect(await sheet.locator('.head p').last().textContent()).toMatch(/^salary：￥20$/)
+    await sheet.locator('[data-testid="sheet-close"]').click()
+    await sheet.waitFor({ state: 'hidden' })
+  })
+
+  it('gives one enrolment up after the confirmation', async () => {
+    await swipeAndTap(page, `[data-testid="todo-card"][data-enrollee="${given}"]`, '[data-testid="todo-giveup"]')
+    expect(await alertText(page)).toContain('Do you want to give up the task？')
+    await clickAlertButton(page, 'Yes')
+    await expect.poll(() => page.locator('[data-testid="todo-card"]').count()).toBe(1)
+    expect(await page.locator('[data-testid="todo-card"]').getAttribute('data-enrollee')).toBe(String(kept))
+  })
+
+  it('shows a submitted enrolment in review, and after the review in the finished list, where it is removed', async () => {
+    const quiet = await findTask(token, 'Quiet room English numbers')
+    await recordAndSubmit(token, quiet.taskId, kept)
+
+    await page.locator('[data-testid="mytab-check"]').click()
+    await page.waitForURL(/\/task\?tab=check$/)
+    const row = `[data-testid="check-row"][data-enrollee="${kept}"]`
+    await page.locator(row).waitFor()
+    expect(await text(page, `${row} [data-testid="check-status"]`)).toBe('Under review')
+    expect(await text(page, `${row} .pay`)).toBe('￥20')
+
+    const review = await fetch(`${server.url}/dev/review`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ taskEnrolleeId: kept, pass: true }),
+    })
+    expect(((await review.json()) as { code: string }).code).toBe('0')
+
+    await page.locator('[data-testid="mytab-done"]').click()
+    const card = `[data-testid="done-card"][data-enrollee="${kept}"]`
+    await page.locator(card).waitFor()
+    expect(await text(page, `${card} [data-testid="done-salary"]`)).toBe('salary：20 / 20')
+    expect(await page.locator(card).textContent()).toContain('Qualified Amount：10 / 10')
+
+    // the finished record opens read-only on the recording route
+    await page.locator(`${card} ion-item`).click()
+    await page.waitForURL(/\/recording\/\d+/)
+    expect(await page.evaluate(() => (history.state as { recordingParams?: unknown }).recordingParams)).toMatchObject({ taskEnrolleeState: 9, taskEnrolleeId: kept })
+    await page.goBack()
+    await page.waitForURL(/\/task\?tab=done$/)
+
+    await swipeAndTap(page, card, '[data-testid="done-remove"]')
+    await page.locator('[data-testid="done-empty"]').waitFor()
+    expect(await text(page, '[data-testid="done-empty"] .tip')).toBe('No finished tasks yet')
+    await page.locator('[data-testid="mytab-check"]').click()
+    await page.locator('[data-testid="check-empty"]').waitFor()
+    expect(errors).toEqual([])
+  })
+
+  it('lists the operation records, ten more per scroll, up to the closing line', async () => {
+    const all = await call<{ total: number }>(server.url, token, 'GET', '/recapi/app/operation/list?page=1&size=100')
+    expect(all.data.total).toBeGreaterThan(10)
+    await page.goto(`${server.url}/info/operate`)
+    await expect.poll(() => page.locator('[data-testid="operation-card"]').count(), { timeout: 10_000 }).toBe(10)
+    for (let n = 20; n < all.data.total + 10; n += 10) {
+      await page.locator('ion-content').last().evaluate(async (el) => {
+        const sc = await (el as HTMLIonContentElement).getScrollElement()
+        sc.scrollTop = sc.scrollHeight
+      })
+      await expect.poll(() => page.locator('[data-testid="operation-card"]').count(), { timeout: 10_000 }).toBe(Math.min(n, all.data.total))
+    }
+    expect(await text(page, '[data-testid="no-more-operate"]')).toBe('No operation records yet')
+    expect(await text(page, '[data-testid="operation-card"] .who')).toMatch(/^Recorder：.+Operator：.+$/)
+  })
+})
+
+describe('my tasks in Chinese', () => {
+  it('shows a time-limited enrolment in tenths of an hour and opens it on the recording route', async () => {
+    const token = await apiLogin(server.url, '13800138000')
+    const task = await findTask(token, '限时新闻播报录音')
+    const [id] = await enroll(token, task, ['李娜'])
+    const { page, context, errors } = await signedInPage(browser, server.url, token, 'zh', '/task?tab=todo')
+    const card = `[data-testid="todo-card"][data-enrollee="${id}"]`
+    await dismissSettlementReminder(page)
+    await page.locator(card).waitFor({ timeout: 10_000 })
+    expect(await text(page, '[data-testid="mytab-todo"]')).toBe('待录音')
+    expect(await text(page, `${card} .line`)).toMatch(/^录音剩余: 2[34](\.\d)?小时$/)
+    expect(await text(page, `${card} [data-testid="todo-record"]`)).toBe('录音')
+    await page.locator(`${card} [data-testid="todo-record"]`).click()
+    await page.waitForURL(/\/recording\/\d+\?audioSampleRate=16000$/)
+    const state = await page.evaluate(() => (history.state as { recordingParams?: Record<string, unknown> }).recordingParams)
+    expect(state).toMatchObject({ taskEnrolleeId: id, taskEnrolleeState: 2, memberName: '李娜', isSupplementary: false, preRecordNum: 15 })
+    await page.goBack()
+    await page.locator('[data-testid="mytab-check"]').click()
+    await page.locator('[data-testid="check-empty"]').waitFor()
+    expect(await text(page, '[data-testid="check-empty"] .tip')).toBe('暂无审核中的任务')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})

@@ -1,0 +1,260 @@
+// The task square in Chromium against the local task server: pages, search, filters and sort,
+// the toasts of closed tasks, the reading countdown and the sign-up paths, in both languages.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { IPHONE_UA, launchBrowser, startTestServer, type TestServer } from './support'
+import { waitToast } from './accountSupport'
+import {
+  alertText, apiLogin, apiRegister, call, cardNames, cards, clickAlertButton, scrollSquareToEnd, signedInPage, squareScrollTop,
+} from './taskSupport'
+
+let server: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startTestServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+interface TaskRow { taskStaffingId: number; taskId: number; taskName: string }
+
+async function apiNames(token: string, query: string): Promise<string[]> {
+  const r = await call<{ total: number; list: TaskRow[] }>(server.url, token, 'GET', `/recapi/app/tasks?page=1&size=10&sortType=DESC${query}`)
+  return r.data.list.map((t) => t.taskName)
+}
+
+/** Waits until the cards read exactly `names` (the list reloads asynchronously). */
+async function expectCards(page: Page, names: string[]): Promise<void> {
+  await expect.poll(() => cardNames(page), { timeout: 10_000 }).toEqual(names)
+}
+
+const buttonText = async (l: ReturnType<Page['locator']>) => ((await l.textContent()) ?? '').trim()
+
+async function search(page: Page, text: string) {
+  const input = page.locator('[data-testid="search-bar"] input')
+  await input.fill(text)
+  await input.press('Enter')
+}
+
+async function choose(page: Page, column: '1' | '2' | '3', code: string | number) {
+  await page.locator(`[data-testid="filter-${column}"]`).click()
+  await page.locator(`[data-testid="square-drop"] [data-code="${code}"]`).click()
+}
+
+describe('square in English', () => {
+  let token: string
+  let page: Page
+  let errors: string[]
+
+  beforeAll(async () => {
+    token = await apiLogin(server.url, 'demo@example.com')
+    ;({ page, errors } = await signedInPage(browser, server.url, token, 'en'))
+  })
+
+  it('lists the seeded tasks and scrolls on to page 2 and beyond until the closing line', async () => {
+    const all = await call<{ total: number; list: TaskRow[] }>(server.url, token, 'GET', '/recapi/app/tasks?page=1&size=100')
+    await expectCards(page, all.data.list.slice(0, 10).map((t) => t.taskName))
+    await expect(page.locator('[data-testid="task-price"]').first().textContent()).resolves.toMatch(/^￥\d+/)
+    for (let n = 20; n < all.data.total + 10; n += 10) {
+      await scrollSquareToEnd(page)
+      await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(Math.min(n, all.data.total))
+    }
+    await expect(cardNames(page)).resolves.toEqual(all.data.list.map((t) => t.taskName))
+    await page.locator('[data-testid="no-more-task"]').waitFor()
+    expect(await page.locator('[data-testid="no-more-task"]').textContent()).toBe('No more tasks')
+  })
+
+  it('comes back to the same entry after opening a task from far down the list', async () => {
+    const target = cards(page).nth(25)
+    await target.scrollIntoViewIfNeeded()
+    await page.waitForTimeout(300)
+    // a scroll event sets the anchor
+    await page.mouse.wheel(0, 40)
+    await page.waitForTimeout(300)
+    const before = await squareScrollTop(page)
+    expect(before).toBeGreaterThan(1000)
+    // an open card already in view, so the tap itself does not scroll
+    const id = await page.evaluate(() => {
+      const ids = Array.from(document.querySelectorAll('[data-testid="square"] [data-testid="task-card"]'))
+        .filter((el) => {
+          const r = el.getBoundingClientRect()
+          return r.top > 120 && r.bottom < 680 && !el.querySelector('.look.grey')
+        })
+        .map((el) => el.getAttribute('data-id'))
+      return ids[0]
+    })
+    expect(id).toBeTruthy()
+    const open = page.locator(`[data-testid="square"] [data-id="${id}"]`)
+    const name = (await open.locator('.task-name').textContent())?.trim()
+    await open.click()
+    await page.waitForURL(/\/square\/taskDetail\//)
+    await expect(page.locator('[data-testid="detail-name"]').textContent()).resolves.toBe(name)
+    const refetched: number[] = []
+    const onRequest = (r: { url(): string }) => {
+      const m = /\/app\/tasks\?page=(\d+)/.exec(r.url())
+      if (m) refetched.push(Number(m[1]))
+    }
+    page.on('request', onRequest)
+    await page.locator('.qo-back').click()
+    await page.waitForURL(/\/squre$/)
+    await expect.poll(() => squareScrollTop(page), { timeout: 5000 }).toBeGreaterThan(before - 150)
+    expect(Math.abs((await squareScrollTop(page)) - before)).toBeLessThan(150)
+    // the pages of the anchored range are fetched again at once, though less than 10 s passed
+    expect(refetched.some((p) => p >= 3)).toBe(true)
+    page.off('request', onRequest)
+  })
+
+  it('searches, shows the empty state for no result, and cancels back to the full list', async () => {
+    await page.locator('[data-testid="open-search"]').click()
+    await search(page, 'English')
+    await expectCards(page, await apiNames(token, '&taskName=English'))
+    expect((await cardNames(page)).length).toBeGreaterThan(0)
+    expect(await squareScrollTop(page)).toBe(0)
+
+    await search(page, 'no-such-task-zz')
+    await page.locator('[data-testid="square-empty"]').waitFor()
+    expect(await page.locator('[data-testid="square-empty"] .tip').textContent()).toBe('No matching tasks found')
+
+    await page.locator('[data-testid="cancel-search"]').click()
+    await expectCards(page, await apiNames(token, ''))
+  })
+
+  it('filters by sex and age role and sorts by pay and places left', async () => {
+    await choose(page, '1', 1)
+    await expectCards(page, await apiNames(token, '&orderBy=releaseTime&sex=1&ageRole='))
+    expect(await page.locator('[data-testid="filter-1"] .label').textContent()).toBe('female')
+
+    await choose(page, '1', 3)
+    await choose(page, '2', 2)
+    await expectCards(page, await apiNames(token, '&orderBy=releaseTime&sex=&ageRole=2'))
+
+    await choose(page, '2', 1)
+    await choose(page, '3', 'salary')
+    const bySalary = await apiNames(token, '&orderBy=salary')
+    await expectCards(page, bySalary)
+    const salaries = (await page.locator('[data-testid="task-price"]').allTextContents()).map((s) => Number(s.replace('￥', '')))
+    expect(salaries).toEqual([...salaries].sort((a, b) => b - a))
+
+    await choose(page, '3', 'restNum')
+    await expectCards(page, await apiNames(token, '&orderBy=restNum'))
+    expect(await page.locator('[data-testid="filter-3"] .label').textContent()).toBe('Places left')
+
+    // "all" for both filters sends empty values: an empty result then reads "no new task"
+    await choose(page, '3', 'releaseTime')
+    await expectCards(page, await apiNames(token, ''))
+  })
+
+  it('gives the toasts of a past-due and of a full task instead of opening them', async () => {
+    await page.locator('[data-testid="open-search"]').click()
+    await search(page, '春节')
+    await expect.poll(() => cards(page).count()).toBe(1)
+    await cards(page).first().click()
+    await waitToast(page, 'Task expired')
+    await search(page, '热门短句')
+    await expectCards(page, ['热门短句录制（名额已满）'])
+    await cards(page).first().click()
+    await waitToast(page, 'Task enrollment is full')
+    expect(page.url()).toMatch(/\/squre$/)
+    await page.locator('[data-testid="cancel-search"]').click()
+    expect(errors).toEqual([])
+  })
+
+  it('counts down 5 s on the detail before sign-up, then goes straight to the chooser without identity check', async () => {
+    await page.locator('[data-testid="open-search"]').click()
+    await search(page, 'Reading everyday English')
+    await expectCards(page, ['Reading everyday English'])
+    await cards(page).first().click()
+    await page.waitForURL(/\/square\/taskDetail\/\d+\/\d+/)
+    const button = page.locator('[data-testid="signup"]')
+    await expect.poll(() => buttonText(button)).toBe('Please read requirements carefully(5s)')
+    expect(await button.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true)
+    await expect.poll(() => buttonText(button), { timeout: 3000 }).toBe('Please read requirements carefully(4s)')
+    await expect.poll(() => buttonText(button), { timeout: 7000 }).toBe('Apply')
+    expect(await button.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(false)
+    // the arrival is replaced without `from`, so coming back does not count down again
+    expect(new URL(page.url()).searchParams.get('from')).toBe('')
+    await expect(page.locator('[data-testid="requirement"]').textContent()).resolves.toContain('quiet room')
+
+    await button.click()
+    await page.waitForURL(/\/square\/chooseRecorder\//)
+    const url = new URL(page.url())
+    expect(url.searchParams.get('minAge')).toBe('18')
+    expect(url.searchParams.get('sex')).toBe('3')
+    // English lists the members without an ID number; the child is outside the age range
+    await expect.poll(() => page.locator('[data-testid="member-row"]').count()).toBe(3)
+    const rows = await page.locator('[data-testid="member-row"]').evaluateAll((els) =>
+      els.map((e) => [e.textContent?.trim(), e.getAttribute('data-disabled')]),
+    )
+    expect(rows).toEqual([['Alex Smith', 'false'], ['Emma Smith', 'false'], ['Oliver Smith', 'true']])
+    await page.goBack()
+    await page.waitForURL(/\/square\/taskDetail\//)
+    await expect.poll(() => buttonText(button)).toBe('Apply')
+  })
+})
+
+describe('square and sign-up in Chinese', () => {
+  it('shows the supplementary-information alert to a contributor without identity information', async () => {
+    const token = await apiRegister(server.url, '13900139001')
+    const { page, context } = await signedInPage(browser, server.url, token, 'zh', '/squre', IPHONE_UA)
+    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(10)
+    await expect(page.locator('[data-testid="task-price"]').first().textContent()).resolves.toMatch(/^\d+元\/人$/)
+    await cards(page).filter({ hasText: '限时新闻播报录音' }).click()
+    const button = page.locator('[data-testid="signup"]')
+    await expect.poll(() => buttonText(button), { timeout: 8000 }).toBe('报 名')
+    await button.click()
+    expect(await alertText(page)).toContain('为了确保您符合报名要求，我们可能需要您补充一些个人信息')
+    expect(await alertText(page)).toContain('补充信息')
+    await clickAlertButton(page, '去补充')
+    await page.waitForURL(/\/info\/personal\?routePath=/)
+    expect(decodeURIComponent(page.url())).toContain('routePath=/square/taskDetail/')
+    await context.close()
+  })
+
+  it('signs up two family members and lands on the task tab; one member goes to the recording route', async () => {
+    const token = await apiLogin(server.url, '13800138000')
+    const { page, context, errors } = await signedInPage(browser, server.url, token, 'zh')
+    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(10)
+
+    await cards(page).filter({ hasText: '限时新闻播报录音' }).click()
+    const button = page.locator('[data-testid="signup"]')
+    await expect.poll(() => buttonText(button), { timeout: 8000 }).toBe('报 名')
+    await button.click()
+    await page.waitForURL(/\/square\/chooseRecorder\//)
+    await expect.poll(() => page.locator('[data-testid="member-row"]').count()).toBe(3)
+    expect(await page.locator('[data-testid="member-row"][data-disabled="true"]').textContent()).toContain('张小明')
+
+    // nobody ticked: the first check
+    await page.locator('[data-testid="signup-confirm"]').click()
+    await waitToast(page, '请先选择角色')
+    await page.locator('[data-testid="member-row"] ion-checkbox').nth(0).click()
+    await page.locator('[data-testid="member-row"] ion-checkbox').nth(1).click()
+    await page.locator('[data-testid="signup-confirm"]').click()
+    expect(await alertText(page)).toContain('确认报名后可到任务模块领取录音，是否直接去录音？')
+    await clickAlertButton(page, '去录音')
+    await page.waitForURL(/\/task$/)
+    await page.locator('[data-testid="todo-card"]').first().waitFor()
+    const members = await page.locator('[data-testid="todo-card"] [data-testid="member-name"]').allTextContents()
+    expect(members.sort()).toEqual(['张伟', '李娜'])
+
+    // one member: straight to the recording route with its values
+    await page.locator('[data-testid="home-tab-squre"], .tab-button[data-tab="squre"]').first().click()
+    await cards(page).filter({ hasText: '高保真音乐术语朗读' }).click()
+    await expect.poll(() => buttonText(button), { timeout: 8000 }).toBe('报 名')
+    await button.click()
+    await page.waitForURL(/\/square\/chooseRecorder\//)
+    await page.locator('[data-testid="member-row"] ion-checkbox').nth(1).click()
+    await page.locator('[data-testid="signup-confirm"]').click()
+    await alertText(page)
+    await clickAlertButton(page, '去录音')
+    await page.waitForURL(/\/recording\/\d+\?audioSampleRate=48000/)
+    const state = await page.evaluate(() => (history.state as { recordingParams?: Record<string, unknown> }).recordingParams)
+    expect(state).toMatchObject({ taskEnrolleeState: 2, isSupplementary: false, preRecordNum: 0, memberName: '李娜' })
+    expect(Number(state?.taskEnrolleeId)).toBeGreaterThan(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
