@@ -62,7 +62,15 @@ export async function buildApp(opts: StartOptions = {}) {
     throw err
   }
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: opts.logger
+      ? {
+          level: 'info',
+          serializers: {
+            // the token refresh carries the token in its query: never write it to the log
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
+          },
+        }
+      : false,
     bodyLimit: 1024 * 1024,
     // Query values arrive as text and are coerced; a list where one value belongs is refused, not flattened.
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
@@ -73,6 +81,11 @@ export async function buildApp(opts: StartOptions = {}) {
   await app.register(lumora, { settings, db })
   await app.ready()
   return { app, settings }
+}
+
+/** A request address fit for the log: secrets in the query are replaced. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|password|newPassword|oldPassword|smsCode)=)[^&#]*/gi, '$1[redacted]')
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<{ url: string; close(): Promise<void> }> {
