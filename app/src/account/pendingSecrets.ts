@@ -17,6 +17,10 @@ export function registrationPassword(account: string): string | undefined {
   const r = pending.registration
   return r && r.account === account ? r.password : undefined
 }
+/** The held registration, to refill the form when the user comes back from the code screen. */
+export function heldRegistration(): { account: string; password: string } | undefined {
+  return pending.registration ? { ...pending.registration } : undefined
+}
 export function holdRecovery(userName: string, smsCode: string): void {
   pending.recovery = { userName, smsCode }
 }

@@ -85,6 +85,7 @@ export function useAppShell(): AppShell {
       const deps = domBackKeyDeps(document, {
         isHome: () => router.currentRoute.value.name === 'home',
         toBackground: () => platform.device.exitToBackground(),
+        back: () => router.go(-1),
       })
       platform.device.onBackButton(() => void androidBack(deps))
     }

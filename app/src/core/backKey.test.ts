@@ -5,8 +5,9 @@ function deps(over: Partial<BackKeyDeps> = {}) {
   return {
     topModal: vi.fn(async () => undefined),
     isSubScreen: vi.fn(() => false),
-    dismissOverlays: vi.fn(async () => undefined),
-    activateMasks: vi.fn(),
+    dismissOverlays: vi.fn(async () => 1),
+    activateMasks: vi.fn(() => 0),
+    back: vi.fn(),
     toBackground: vi.fn(async () => undefined),
     ...over,
   }
@@ -27,6 +28,14 @@ describe('androidBack', () => {
     expect(await androidBack(d)).toBe('overlays')
     expect(d.dismissOverlays).toHaveBeenCalled()
     expect(d.activateMasks).toHaveBeenCalled()
+    expect(d.back).not.toHaveBeenCalled()
+    expect(d.toBackground).not.toHaveBeenCalled()
+  })
+
+  it('on a sub-screen with nothing open goes one screen back', async () => {
+    const d = deps({ isSubScreen: () => true, dismissOverlays: vi.fn(async () => 0) })
+    expect(await androidBack(d)).toBe('back')
+    expect(d.back).toHaveBeenCalledTimes(1)
     expect(d.toBackground).not.toHaveBeenCalled()
   })
 
@@ -47,10 +56,21 @@ describe('domBackKeyDeps', () => {
     const sheet = document.querySelector('ion-action-sheet') as HTMLElement & { dismiss?: () => Promise<boolean> }
     sheet.dismiss = vi.fn(async () => true)
     const d = domBackKeyDeps(document, { isHome: () => false, toBackground: async () => undefined })
-    await d.dismissOverlays()
-    d.activateMasks()
+    expect(await d.dismissOverlays()).toBe(1)
+    expect(d.activateMasks()).toBe(1)
     expect(sheet.dismiss).toHaveBeenCalled()
     expect(taps).toEqual({ open: 1, closed: 0 })
     expect(d.isSubScreen()).toBe(false) // no back arrow on view
+  })
+
+  it('leaves the forced update prompt open', async () => {
+    document.body.innerHTML = '<ion-alert class="qo-forced-update"></ion-alert><ion-alert></ion-alert>'
+    const [forced, other] = Array.from(document.querySelectorAll('ion-alert')) as Array<HTMLElement & { dismiss?: () => Promise<boolean> }>
+    forced.dismiss = vi.fn(async () => true)
+    other.dismiss = vi.fn(async () => true)
+    const d = domBackKeyDeps(document, { isHome: () => false, toBackground: async () => undefined })
+    expect(await d.dismissOverlays()).toBe(1)
+    expect(forced.dismiss).not.toHaveBeenCalled()
+    expect(other.dismiss).toHaveBeenCalled()
   })
 })

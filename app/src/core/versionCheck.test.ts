@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { checkVersion, greaterMinVersion } from './versionCheck'
 import type { AlertButton, AlertOptions } from './feedback'
+import { FORCED_PROMPT_CLASS } from './backKey'
 
 describe('greaterMinVersion', () => {
   it.each([
@@ -61,6 +62,7 @@ describe('checkVersion', () => {
 
   it('keeps the forced prompt open and reports only its first answer', () => {
     const r = run('2.3.0', { curVersion: '2.4.0', minVersion: '2.4.0' })
+    expect(r.alerts[0].cssClass).toBe(FORCED_PROMPT_CLASS) // the back key passes it by
     expect(r.tap(0)).toBe(false)
     expect(r.tap(0)).toBe(false)
     expect(r.deps.openUpdate).toHaveBeenCalledTimes(2)
@@ -70,6 +72,7 @@ describe('checkVersion', () => {
   it('closes the optional prompt on either answer; "not now" opens nothing', () => {
     const r = run('2.3.0', { curVersion: '2.4.0' })
     expect(r.buttons[0].cssClass).toBe('destructive')
+    expect(r.alerts[0].cssClass).toBeUndefined()
     expect(r.tap(0)).not.toBe(false)
     expect(r.deps.openUpdate).not.toHaveBeenCalled()
     expect(r.tap(1)).not.toBe(false)

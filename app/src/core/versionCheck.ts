@@ -1,5 +1,6 @@
 // The start-up version check and its update prompts.
 import type { AlertButton, AlertOptions } from './feedback'
+import { FORCED_PROMPT_CLASS } from './backKey'
 
 /**
  * True when version a is the same as or newer than b. Only the first three parts count, compared
@@ -55,7 +56,14 @@ export function updatePrompt(c: UpdateCase, deps: PromptDeps): AlertOptions {
   const buttons: AlertButton[] = forced
     ? [go]
     : [{ text: deps.tt('tip.update.notGoto'), cssClass: 'destructive', handler: () => deps.report() }, go]
-  return { header: deps.tt('tip.tip'), message: deps.tt(MESSAGE[c]), buttons, backdropDismiss: false }
+  return {
+    header: deps.tt('tip.tip'),
+    message: deps.tt(MESSAGE[c]),
+    buttons,
+    backdropDismiss: false,
+    // the back key closes overlays, but never the forced prompt
+    ...(forced ? { cssClass: FORCED_PROMPT_CLASS } : {}),
+  }
 }
 
 export interface VersionCheckDeps {
