@@ -68,7 +68,8 @@ export class CountDown {
     const start = toMs(t.startTime)
     const end = toMs(t.endTime)
     const now = t.currentTime !== undefined ? toMs(t.currentTime) : Date.now()
-    if (end < now) {
+    // an end exactly at now after a start in the past is reached too, or the count would never end
+    if (end < now || (end === now && start < now)) {
       this.reportEnd()
     } else if (now < start) {
       this.timer = setTimeout(() => {

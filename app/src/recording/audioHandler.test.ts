@@ -4,6 +4,7 @@ import { makeWavClip } from '@/platform/fakeMedia'
 import { postTaskData } from '@/server/api'
 import { check_audio_type, createAudioHandler, type AudioHandlerHooks, type SupplementaryInfo } from './audioHandler'
 import { makeRecordFileName } from './clipName'
+import { deviceModelName } from './format'
 import { createRecordingState, recUpdateTaskContentInfo, type RecordingState, type TaskContent } from './recordingState'
 
 vi.mock('@/server/api', () => ({ postTaskData: vi.fn() }))
@@ -139,6 +140,17 @@ describe('upload', () => {
     expect((form.get('file') as File).size).toBe(44 + 1234 * 32)
   })
 
+  it('names the phone by its marketing name unless the page gives one', async () => {
+    post.mockResolvedValue({ code: '0', message: '', data: { audioId: 'a' } })
+    delete hooks.recordEquipment
+    fake.device.model = 'iPhone10,3'
+    const name = nameOf(1)
+    const h = await recorded(name)
+    await h.recPostTaskData(name, state.taskContentList[0], true)
+    expect(post.mock.calls[0][0].get('recordEquipment')).toBe(deviceModelName('iPhone10,3'))
+    expect(deviceModelName('iPhone10,3')).not.toBe('iPhone10,3')
+  })
+
   it('leaves out taskEnrolleeDataId and audioId when the prompt has no data row', async () => {
     post.mockResolvedValue({ code: '0', message: '', data: {} })
     state.taskContentList = [prompt(0)]
@@ -239,6 +251,16 @@ describe('file layouts', () => {
     answer({ code: '0', message: '', data: { audioId: 'x' } })
     expect(await sent).toBe('done')
     expect(Object.keys((await handler().getLocalFiles())!)).toEqual(['record-7-8-1-101'])
+  })
+
+  it('iOS: a clip the system cleared from the cache area is sent from its documents copy', async () => {
+    platformName = 'ios'
+    post.mockResolvedValue({ code: '0', message: '', data: { audioId: 'kept' } })
+    const name = nameOf(1)
+    await fake.files.persistent.write(`7-8-2/${name}`, makeWavClip(400))
+    expect(await handler().recPostTaskData(name, state.taskContentList[0], false)).toBe('done')
+    expect(post.mock.calls[0][0].get('duration')).toBe('400')
+    expect(state.taskContentList[0]).toMatchObject({ audioUploadStatus: 'done', audioId: 'kept' })
   })
 
   it('reports an empty map when the directory cannot be opened, nothing when it cannot be read', async () => {

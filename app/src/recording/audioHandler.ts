@@ -8,6 +8,7 @@ import type { Envelope } from '@/server/http'
 import type { UploadResult } from '@/server/types'
 import { tt } from '@/core/i18n'
 import { buildLocalFileMap, parseRecordFileName, type LocalFileMap } from './clipName'
+import { deviceModelName } from './format'
 import {
   curTaskDirName,
   curTaskEnrolleeDataId,
@@ -61,7 +62,7 @@ export interface AudioHandlerHooks {
   toast?: (text: string) => void
   /** A system alert (no player on this device). */
   alert?: (text: string) => void
-  /** The phone's model name as the server wants it (the page passes `deviceModelName` of the model). */
+  /** The phone's model name as the server wants it; by default `deviceModelName` of the device's model. */
   recordEquipment?: () => Promise<string>
   /** "ios" or "android": which file layout applies. */
   platformName: () => 'ios' | 'android' | ''
@@ -88,6 +89,7 @@ export interface ClipFile {
   path: string
 }
 
+/** The page lists the task directory (`getLocalFiles`) right after creating the handler. */
 export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHooks): AudioHandler {
   const isIos = () => hooks.platformName() === 'ios'
   const update = (u: TaskContentUpdate) => (hooks.updataStatus ? hooks.updataStatus(u) : recUpdateTaskContentInfo(state, u))
@@ -95,7 +97,7 @@ export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHoo
   let equipment: Promise<string> | undefined
 
   const recordEquipment = () =>
-    (equipment ??= (hooks.recordEquipment ?? (() => platform.device.getModel()))().catch(() => ''))
+    (equipment ??= (hooks.recordEquipment ?? (async () => deviceModelName(await platform.device.getModel())))().catch(() => ''))
 
   const handler: AudioHandler = {
     getFileName(fileName) {
@@ -152,6 +154,14 @@ export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHoo
       } catch {
         // a missing clip reads as an empty one
         bytes = new Uint8Array(0)
+      }
+      if (bytes.length === 0 && isIos()) {
+        // iOS may empty the cache area at any time; the copy in the documents area is the same clip
+        try {
+          bytes = await platform.files.persistent.read(`${curTaskDirName(state)}/${fileName}`)
+        } catch {
+          // no copy either
+        }
       }
       if (bytes.length > MIN_CLIP_BYTES) {
         if (check_audio_type(bytes) === 'wav') return bytes

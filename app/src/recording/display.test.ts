@@ -81,6 +81,23 @@ describe('waveform', () => {
     expect(calls.find((c) => c[0] === 'moveTo')![1]).toBe(52.5)
   })
 
+  it('puts the compaction jump onto the surface itself before forcing the layout', () => {
+    const { canvas } = fakeCanvas(100, 120)
+    const classes = new Set<string>()
+    Object.assign(canvas, {
+      style: { left: '' },
+      classList: { toggle: (c: string, on: boolean) => (on ? classes.add(c) : classes.delete(c)) },
+    })
+    const atReflow: Array<{ left: string; active: boolean }> = []
+    const w = new WaveformPic(canvas, 100, undefined, () => atReflow.push({ left: canvas.style.left, active: classes.has('active') }))
+    for (let i = 0; i < 19; i++) w.recDrawWaveform(60)
+    expect(canvas.style.left).toBe(`${50 - 97.5}px`)
+    expect(atReflow).toEqual([])
+    w.recDrawWaveform(60)
+    expect(atReflow).toEqual([{ left: '2.5px', active: true }])
+    expect(classes.has('active')).toBe(false)
+  })
+
   it('starts afresh outside the strip and stops its timer', () => {
     const w = new WaveformPic(null, 400)
     w.recDrawWaveform(80)
@@ -196,6 +213,12 @@ describe('recording countdown', () => {
       seconds: '12秒',
       tail: ' 内完成录音',
     })
+  })
+
+  it('reports an end that falls exactly on now after a start in the past', () => {
+    const onEnd = vi.fn()
+    new CountDown(() => ({ startTime: 1_000, endTime: 5_000, currentTime: 5_000 }), { onEnd }).gogogo()
+    expect(onEnd).toHaveBeenCalledTimes(1)
   })
 
   it('counts towards a start in the future first', async () => {

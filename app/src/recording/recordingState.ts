@@ -54,11 +54,13 @@ export interface RecordingState {
   closing: boolean
 }
 
-export type RecordingInit = Partial<Omit<RecordingState, 'mediaOption'>> & { audioSampleRate?: number }
+/** `audioSampleRate` may come straight from the route's query, as text. */
+export type RecordingInit = Partial<Omit<RecordingState, 'mediaOption'>> & { audioSampleRate?: number | string | null }
 
 /** Fresh page state (reactive), as the page has it when it is created. */
 export function createRecordingState(init: RecordingInit = {}, now = Date.now()): RecordingState {
   const { audioSampleRate, ...rest } = init
+  const rate = Number(audioSampleRate)
   return reactive<RecordingState>({
     taskId: 0,
     taskEnrolleeId: 0,
@@ -74,7 +76,7 @@ export function createRecordingState(init: RecordingInit = {}, now = Date.now())
     cdStartTime: now,
     cdEndTime: now + 5000,
     circleWidth: 98,
-    mediaOption: { sampleRate: audioSampleRate && audioSampleRate > 0 ? audioSampleRate : 16000 },
+    mediaOption: { sampleRate: Number.isFinite(rate) && rate > 0 ? rate : 16000 },
     mediaRec: undefined,
     recorderStartTime: 0,
     audio_uploading: false,

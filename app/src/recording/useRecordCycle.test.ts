@@ -129,6 +129,19 @@ describe('start', () => {
     else expect(toast).not.toHaveBeenCalled()
   })
 
+  it('ignores start taps while the permission dialog is open, however long it stays', async () => {
+    let answer!: (granted: boolean) => void
+    vi.spyOn(fake.permissions, 'requestRecordAudio').mockImplementation(() => new Promise((r) => (answer = r)))
+    cycle.toggleRecord()
+    await vi.advanceTimersByTimeAsync(2000)
+    cycle.toggleRecord()
+    answer(true)
+    await settle()
+    expect(fake.permissions.requestRecordAudio).toHaveBeenCalledTimes(1)
+    expect(fake.recorder.recordings).toHaveLength(1)
+    expect(state.curRecStatus).toBe(RecStatus.Recording)
+  })
+
   it('grants at once on iOS without asking', async () => {
     platformName = 'ios'
     cycle.toggleRecord()
@@ -153,6 +166,18 @@ describe('start', () => {
     await vi.advanceTimersByTimeAsync(299)
     expect(state.curRecStatus).toBe(RecStatus.Recording)
     await vi.advanceTimersByTimeAsync(10)
+    expect(state.curRecStatus).toBe(RecStatus.End)
+  })
+
+  it('a failed start that the contributor already stopped is not toggled into a new recording', async () => {
+    cycle.toggleRecord()
+    await vi.advanceTimersByTimeAsync(250)
+    cycle.toggleRecord()
+    await vi.advanceTimersByTimeAsync(5)
+    expect(state.curRecStatus).toBe(RecStatus.End)
+    fake.recorder.last!.error('DEVICE_BUSY')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.recorder.recordings).toHaveLength(1)
     expect(state.curRecStatus).toBe(RecStatus.End)
   })
 })
@@ -181,6 +206,24 @@ describe('stop', () => {
     await rec.finish()
     expect(recPostTaskData).toHaveBeenCalledWith('record-1-2-5-50-3-1m-indoor.wav', state.taskContentList[0], true)
     expect(await fake.files.temporary.exists(rec.path)).toBe(true)
+  })
+
+  it('a stop before the microphone answers ends the recording; its late first level restarts no countdown', async () => {
+    cycle.toggleRecord()
+    await settle()
+    const rec = fake.recorder.last!
+    await vi.advanceTimersByTimeAsync(250)
+    cycle.toggleRecord()
+    await vi.advanceTimersByTimeAsync(5)
+    expect(state.curRecStatus).toBe(RecStatus.End)
+    expect(rec.stopCalls).toBeGreaterThan(0)
+    rec.status(60, MediaStatus.Running)
+    await settle()
+    expect(state.taskContentList[0].audioUploadStatus).toBe('recording')
+    expect(cycle.countDown.counting).toBe(false)
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(state.curRecStatus).toBe(RecStatus.End)
+    expect(cycle.countDown.counting).toBe(false)
   })
 
   it('a recorder error after the first status leaves the recording running', async () => {

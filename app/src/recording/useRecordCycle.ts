@@ -1,7 +1,7 @@
 // The record cycle of the recording page: start, run the ring and the countdown, stop by tap or
 // when the prompt's time is up, and hand the finished clip to the audio handler. It works on the
 // page's state only, so it runs (and is tested) without the page.
-import { nextTick } from 'vue'
+import { markRaw, nextTick } from 'vue'
 import { platform } from '@/platform'
 import { MediaStatus, type MediaRecording } from '@/platform/types'
 import { tt } from '@/core/i18n'
@@ -83,6 +83,9 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
   let ringTimer: ReturnType<typeof setInterval> | undefined
   let ampTimer: ReturnType<typeof setTimeout> | undefined
   let polling = false
+  // a permission dialog may stay open far longer than the start guard
+  let asking = false
+  let attempts = 0
   let lastRing: ProgressRing | undefined
   const timers = new Set<ReturnType<typeof setTimeout>>()
   const later = (fn: () => void, ms: number) => {
@@ -125,7 +128,7 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
     toggleRecord() {
       const starting = state.curRecStatus === RecStatus.Start || state.curRecStatus === RecStatus.End
       // the guard is against a second start tap; a stop tap within it is honoured (at the 200 ms mark)
-      if (isReadOnly(state) || state.audio_uploading || (starting && state.wakeUpDeviceing)) return
+      if (isReadOnly(state) || state.audio_uploading || (starting && (state.wakeUpDeviceing || asking))) return
       if (deferredStop !== undefined) {
         clearTimeout(deferredStop)
         deferredStop = undefined
@@ -134,15 +137,23 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
         if (!(curCountDown(state) > 0)) return
         state.wakeUpDeviceing = true
         later(() => (state.wakeUpDeviceing = false), START_GUARD_MS)
+        asking = true
         void cycle.requestRecordPermission().then((granted) => {
+          asking = false
           if (!granted || state.closing) return
           state.recorderStartTime = Date.now()
           state.showCountdown = false
           state.curRecStatus = RecStatus.Recording
           cycle.willRecording()
+          const attempt = ++attempts
           void cycle.startAudioRecord().then((ok) => {
-            // a failed start is undone by a second toggle, which stops and resets
-            if (!ok && !state.closing) later(() => cycle.toggleRecord(), FAILED_START_RESET_MS)
+            // A failed start is undone by a second toggle, which stops and resets. When the
+            // contributor has stopped (or started again) meanwhile, that toggle would start or
+            // end the wrong recording, so it only runs while this attempt is still the one on.
+            if (!ok && !state.closing)
+              later(() => {
+                if (attempt === attempts && state.curRecStatus === RecStatus.Recording) cycle.toggleRecord()
+              }, FAILED_START_RESET_MS)
           })
         })
         return
@@ -198,8 +209,12 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
                 if (!started) {
                   started = true
                   update({ fileName, audioUploadStatus: 'recording' })
-                  cycle.startCanvasCutdown()
-                  cycle.resetCountDown(countDownSeconds)
+                  // a stop tapped before the microphone answered has already ended this recording:
+                  // its first level must not start the ring and the countdown again
+                  if (state.mediaRec === rec && state.curRecStatus === RecStatus.Recording) {
+                    cycle.startCanvasCutdown()
+                    cycle.resetCountDown(countDownSeconds)
+                  }
                   settle(true)
                 }
               },
@@ -216,7 +231,8 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
             },
             { sampleRate: state.mediaOption.sampleRate, relativeName: `${curTaskDirName(state)}/${fileName}` },
           )
-          state.mediaRec = rec
+          // a recorder is a handle, not page data: no reactive proxy around it
+          state.mediaRec = markRaw(rec)
           rec.startRecord()
           wave()?.recInitWaveform()
         } catch (err) {
@@ -285,7 +301,9 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
       const now = Date.now()
       state.cdStartTime = now
       state.cdEndTime = now + seconds * 1000
-      void nextTick(() => countDown.gogogo(prepareOnly))
+      void nextTick(() => {
+        if (!state.closing) countDown.gogogo(prepareOnly)
+      })
     },
 
     rollGetIosAmplitude() {

@@ -34,6 +34,11 @@ export function levelLineValue(db: number): number {
   return v * v
 }
 
+/** The surface's width for the page: twice the body's width less 10 px, taken once at creation. */
+export function bodyCanvasWidth(): number {
+  return 2 * ((typeof document !== 'undefined' ? document.body?.clientWidth ?? 0 : 0) - 10)
+}
+
 const clampDb = (db: number) => (Number.isNaN(db) ? MIN_DB : Math.min(MAX_DB, Math.max(MIN_DB, db)))
 
 export class WaveformPic {
@@ -48,19 +53,26 @@ export class WaveformPic {
    * than that (device pixel ratio) and is drawn in those units all the same.
    */
   constructor(
-    canvas: HTMLCanvasElement | null,
+    private readonly canvas: HTMLCanvasElement | null,
     readonly canvasWidth: number,
     private readonly onChange: (view: WaveformView) => void = () => {},
     /** Forces a layout between the jump and the next slide (reading offsetWidth, on a page). */
     private readonly reflow: () => void = () => void canvas?.offsetWidth,
   ) {
     this.ctx = (canvas?.getContext('2d') as WaveContext | null | undefined) ?? null
+    this.scale()
+  }
+
+  // resizing the canvas resets its context, so the scale is set again whenever drawing starts afresh
+  private scale(): void {
+    const canvas = this.canvas
     if (this.ctx && canvas) {
-      this.ctx.setTransform((canvas.width || canvasWidth) / canvasWidth, 0, 0, (canvas.height || WF_HEIGHT) / WF_HEIGHT, 0, 0)
+      this.ctx.setTransform((canvas.width || this.canvasWidth) / this.canvasWidth, 0, 0, (canvas.height || WF_HEIGHT) / WF_HEIGHT, 0, 0)
     }
   }
 
   recInitWaveform(): void {
+    this.scale()
     this.ctx?.clearRect(0, 0, this.canvasWidth, WF_HEIGHT)
     this.levels.length = 0
     this.view.left = '100%'
@@ -135,6 +147,11 @@ export class WaveformPic {
   }
 
   private emit(): void {
+    // The offset and the "active" mark go onto the surface at once: a screen that renders them on
+    // its next update would see only the final state, and the compaction's jump would slide.
+    const el = this.canvas
+    if (el?.style) el.style.left = this.view.left
+    el?.classList?.toggle('active', this.view.active)
     this.onChange({ ...this.view })
   }
 }
