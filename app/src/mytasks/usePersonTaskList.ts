@@ -10,7 +10,8 @@ export interface PersonTaskList {
   taskList: ShallowRef<PersonTaskRecord[]>
   initialize: Ref<boolean>
   serverError: Ref<boolean>
-  load(clear: boolean): Promise<void>
+  /** Resolves true when the page arrived. */
+  load(clear: boolean): Promise<boolean>
   loadData(ev?: { target: EventTarget | null }): Promise<void>
   refreshData(): Promise<void>
   hasMore(): boolean
@@ -23,7 +24,7 @@ export function usePersonTaskList(adapterCode: 1 | 2 | 3, onTotal?: (total: numb
   const initialize = ref(false)
   const serverError = ref(false)
 
-  async function load(clear: boolean): Promise<void> {
+  async function load(clear: boolean): Promise<boolean> {
     try {
       const res = await getPersonTasks({ adapterCode, page: page.value, size: 10, orderBy: 'receiveTime', sortType: 'DESC' })
       if (res.code !== '0') throw res
@@ -32,15 +33,18 @@ export function usePersonTaskList(adapterCode: 1 | 2 | 3, onTotal?: (total: numb
       onTotal?.(res.data?.total ?? 0)
       taskList.value = clear ? rows.slice() : [...taskList.value, ...rows]
       total.value = res.data?.total ?? 0
+      return true
     } catch {
       // the client has shown the message
       serverError.value = true
+      return false
     }
   }
 
   async function loadData(ev?: { target: EventTarget | null }): Promise<void> {
     page.value += 1
-    await load(false)
+    // a page that did not arrive is asked for again at the next reach, not skipped for good
+    if (!(await load(false))) page.value -= 1
     await (ev?.target as HTMLIonInfiniteScrollElement | null)?.complete?.()
   }
 

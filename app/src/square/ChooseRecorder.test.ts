@@ -56,6 +56,20 @@ describe('recorder chooser', () => {
     expect(feedback.$alert).toHaveBeenCalledTimes(1)
   })
 
+  it('sends one enrollment for a double tap on the confirm button', async () => {
+    const { w } = await open([member(2, 'Alex')])
+    let answer: (v: unknown) => void = () => {}
+    api.enrollTask.mockReturnValue(new Promise((r) => (answer = r)))
+    await tick(w, 0)
+    await w.get('[data-testid="signup-confirm"]').trigger('click')
+    await w.get('[data-testid="signup-confirm"]').trigger('click')
+    await flushPromises()
+    answer({ code: '0', message: '', data: [{ id: 91, state: 2 }] })
+    await flushPromises()
+    expect(api.enrollTask).toHaveBeenCalledTimes(1)
+    expect(feedback.$alert).toHaveBeenCalledTimes(1)
+  })
+
   it('stops at the platform limit before looking at any member', async () => {
     const { w } = await open([member(2, '123')], { limitEnrolleeEquipments: ['android'] })
     await tick(w, 0)
