@@ -1,29 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhoneContext, startTestServer, watchErrors, type TestServer } from './support'
+import { describe, expect, it } from 'vitest'
+import { newPhoneContext, useServerAndBrowser, watchErrors } from './support'
 import { DEMO_EN, DEMO_PW, latestCode, login, type, waitToast, watchUrls } from './accountSupport'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startTestServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const env = useServerAndBrowser()
 
 describe('account flows', () => {
   it('logs in as the English demo contributor, logs out and is offered the last account', async () => {
-    const ctx = await newPhoneContext(browser, { locale: 'en-US' })
+    const ctx = await newPhoneContext(env.browser, { locale: 'en-US' })
     const page = await ctx.newPage()
     const errors = watchErrors(page)
     const logs: string[] = []
     page.on('console', (m) => logs.push(m.text()))
     const urls = watchUrls(page)
-    await page.goto(server.url + '/')
+    await page.goto(env.server.url + '/')
     await page.waitForURL(/\/auth\/login$/)
     expect(await page.locator('[data-testid="login-submit"]').textContent()).toContain('Log in')
     await login(page, DEMO_EN, DEMO_PW)
@@ -32,7 +21,7 @@ describe('account flows', () => {
     const token = await page.evaluate(() => localStorage.getItem('kynapp-token'))
     expect(token).toBeTruthy()
 
-    await page.goto(server.url + '/info/setting')
+    await page.goto(env.server.url + '/info/setting')
     await page.locator('[data-testid="set-logout"]').click()
     await page.waitForURL(/\/auth\/login$/)
     await expect.poll(() => page.locator('[data-testid="login-account"] input').inputValue()).toBe(DEMO_EN)
@@ -48,13 +37,13 @@ describe('account flows', () => {
   })
 
   it('registers a new Chinese account with the code from the outbox and lands on the home page logged in', async () => {
-    const ctx = await newPhoneContext(browser, { locale: 'zh-CN' })
+    const ctx = await newPhoneContext(env.browser, { locale: 'zh-CN' })
     const page = await ctx.newPage()
     const errors = watchErrors(page)
     const urls = watchUrls(page)
     const account = '13912345678'
     const pw = 'newpass99'
-    await page.goto(server.url + '/')
+    await page.goto(env.server.url + '/')
     await page.locator('[data-testid="login-register"]').click()
     await page.waitForURL(/\/auth\/register$/)
     // a name that is not a mobile number or e-mail address is refused in Chinese
@@ -65,7 +54,7 @@ describe('account flows', () => {
     await page.locator('[data-testid="register-next"]').click()
     await page.waitForURL(new RegExp(`/auth/getVerifyCode/${account}$`))
     await expect.poll(() => page.locator('[data-testid="code-resend"]').textContent()).toMatch(/重新发送\(\d+s\)/)
-    const code = await latestCode(server.url, account, 'sign')
+    const code = await latestCode(env.server.url, account, 'sign')
     await page.locator('[data-testid="code-input"] input').fill(code)
     await page.locator('[data-testid="code-complete"]').click()
     await page.waitForURL((u) => !u.pathname.startsWith('/auth'))
@@ -79,10 +68,10 @@ describe('account flows', () => {
   })
 
   it('switches the language on the login screen and in the settings without a reload', async () => {
-    const ctx = await newPhoneContext(browser, { locale: 'en-US' })
+    const ctx = await newPhoneContext(env.browser, { locale: 'en-US' })
     const page = await ctx.newPage()
     const errors = watchErrors(page)
-    await page.goto(server.url + '/')
+    await page.goto(env.server.url + '/')
     const submit = page.locator('[data-testid="login-submit"]')
     await expect.poll(() => submit.textContent()).toContain('Log in')
     await type(page, 'login-account', DEMO_EN)
@@ -98,7 +87,7 @@ describe('account flows', () => {
     await type(page, 'login-pw', DEMO_PW)
     await submit.click()
     await page.waitForURL((u) => !u.pathname.startsWith('/auth'))
-    await page.goto(server.url + '/info/setting')
+    await page.goto(env.server.url + '/info/setting')
     const logout = page.locator('[data-testid="set-logout"]')
     await expect.poll(() => logout.textContent()).toContain('退出登录')
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 2))

@@ -1,25 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhoneContext, startTestServer, watchErrors, IPHONE_UA, type TestServer } from './support'
+import { describe, expect, it } from 'vitest'
+import { IPHONE_UA, newPhoneContext, useServerAndBrowser, watchErrors } from './support'
 import { catalogues, lookup } from '../app/src/core/i18n/catalogues'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startTestServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const env = useServerAndBrowser()
 
 const loginTitle = (lang: 'zh' | 'en') => lookup(catalogues[lang], 'login.login') as string
 
-describe('start-up in the browser', () => {
+describe('start-up in the env.browser', () => {
   it('shows the placeholder until the configuration arrives (a malformed one does not count), then lands on login', async () => {
-    const ctx = await newPhoneContext(browser)
+    const ctx = await newPhoneContext(env.browser)
     const page = await ctx.newPage()
     const errors = watchErrors(page)
     let served = 0
@@ -31,7 +20,7 @@ describe('start-up in the browser', () => {
       await released
       return route.continue()
     })
-    await page.goto(server.url + '/')
+    await page.goto(env.server.url + '/')
     const placeholder = page.getByTestId('boot-placeholder')
     await expect.poll(() => placeholder.isVisible()).toBe(true)
     expect(await placeholder.textContent()).toContain('网络连接失败，请确定应用是否开启网络权限')
@@ -52,10 +41,10 @@ describe('start-up in the browser', () => {
     [null, 'zh-TW', 'zh'],
     [null, 'fr-FR', 'en'],
   ] as const)('stored language %s on a %s phone starts in %s and remembers it', async (stored, locale, expected) => {
-    const ctx = await newPhoneContext(browser, { locale, ua: IPHONE_UA })
+    const ctx = await newPhoneContext(env.browser, { locale, ua: IPHONE_UA })
     if (stored) await ctx.addInitScript((v) => localStorage.setItem('language', v), stored)
     const page = await ctx.newPage()
-    await page.goto(server.url + '/')
+    await page.goto(env.server.url + '/')
     await page.waitForURL('**/auth/login')
     await expect.poll(() => page.getByTestId('login-submit').textContent()).toBe(loginTitle(expected))
     expect(await page.locator('html').getAttribute('lang')).toBe(expected === 'zh' ? 'zh-CN' : 'en')

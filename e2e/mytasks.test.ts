@@ -2,36 +2,26 @@
 // give-up, an enrolment taken through upload, submission and review into the in-review and finished
 // lists, its removal, and the operation records, in both languages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, startTestServer, type TestServer } from './support'
+import type { Page } from 'playwright-core'
+import { useServerAndBrowser } from './support'
 import { alertText, apiLogin, call, clickAlertButton, dismissSettlementReminder, signedInPage, wavBytes } from './taskSupport'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startTestServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const env = useServerAndBrowser()
 
 interface TaskRow { taskStaffingId: number; taskId: number; taskName: string }
 interface Member { familyMemberId: number; memberName: string }
 
 async function findTask(token: string, name: string): Promise<TaskRow> {
-  const r = await call<{ list: TaskRow[] }>(server.url, token, 'GET', `/recapi/app/tasks?page=1&size=100&taskName=${encodeURIComponent(name)}`)
+  const r = await call<{ list: TaskRow[] }>(env.server.url, token, 'GET', `/recapi/app/tasks?page=1&size=100&taskName=${encodeURIComponent(name)}`)
   const t = r.data.list.find((x) => x.taskName === name)
   if (!t) throw new Error(`no task ${name}`)
   return t
 }
 
 async function enroll(token: string, task: TaskRow, memberNames: string[]): Promise<number[]> {
-  const m = await call<Member[]>(server.url, token, 'GET', `/recapi/app/family/members?taskId=${task.taskId}`)
+  const m = await call<Member[]>(env.server.url, token, 'GET', `/recapi/app/family/members?taskId=${task.taskId}`)
   const ids = memberNames.map((n) => m.data.find((x) => x.memberName === n)!.familyMemberId)
-  const r = await call<Array<{ id: number }>>(server.url, token, 'POST', '/recapi/app/task/enrollment', {
+  const r = await call<Array<{ id: number }>>(env.server.url, token, 'POST', '/recapi/app/task/enrollment', {
     taskId: task.taskId, taskStaffingId: task.taskStaffingId, familyMemberIds: ids, enrolleeEquipment: 'Pixel 7', dusNo: 'e2e',
   })
   if (r.code !== '0') throw new Error(`enroll: ${r.code} ${r.message}`)
@@ -41,7 +31,7 @@ async function enroll(token: string, task: TaskRow, memberNames: string[]): Prom
 /** What the recording page does for an enrolment: one clip per prompt, then the submission. */
 async function recordAndSubmit(token: string, taskId: number, taskEnrolleeId: number): Promise<void> {
   const d = await call<{ taskContents: Array<{ taskContentId: number; taskEnrolleeDataId: number }> }>(
-    server.url, token, 'GET', `/recapi/app/task/datas?taskId=${taskId}&taskEnrolleeId=${taskEnrolleeId}`,
+    env.server.url, token, 'GET', `/recapi/app/task/datas?taskId=${taskId}&taskEnrolleeId=${taskEnrolleeId}`,
   )
   for (const c of d.data.taskContents) {
     const form = new FormData()
@@ -51,10 +41,10 @@ async function recordAndSubmit(token: string, taskId: number, taskEnrolleeId: nu
     form.append('taskEnrolleeDataId', String(c.taskEnrolleeDataId))
     form.append('duration', '1')
     form.append('file', new Blob([wavBytes()], { type: 'audio/wav' }), 'clip.wav')
-    const up = await call(server.url, token, 'POST', '/recapi/app/task/data', form)
+    const up = await call(env.server.url, token, 'POST', '/recapi/app/task/data', form)
     if (up.code !== '0') throw new Error(`upload: ${up.code} ${up.message}`)
   }
-  const s = await call(server.url, token, 'POST', '/recapi/app/task/data/submission', { taskEnrolleeId })
+  const s = await call(env.server.url, token, 'POST', '/recapi/app/task/data/submission', { taskEnrolleeId })
   if (s.code !== '0') throw new Error(`submit: ${s.code} ${s.message}`)
 }
 
@@ -74,10 +64,10 @@ describe('my tasks in English', () => {
   let given = 0
 
   beforeAll(async () => {
-    token = await apiLogin(server.url, 'demo@example.com')
+    token = await apiLogin(env.server.url, 'demo@example.com')
     const quiet = await findTask(token, 'Quiet room English numbers')
     ;[kept, given] = await enroll(token, quiet, ['Alex Smith', 'Emma Smith'])
-    ;({ page, errors } = await signedInPage(browser, server.url, token, 'en', '/task'))
+    ;({ page, errors } = await signedInPage(env.browser, env.server.url, token, 'en', '/task'))
   })
 
   it('lists the new enrolments with their deadline and progress, and shows the requirements sheet', async () => {
@@ -116,7 +106,7 @@ describe('my tasks in English', () => {
     expect(await text(page, `${row} [data-testid="check-status"]`)).toBe('Under review')
     expect(await text(page, `${row} .pay`)).toBe('￥20')
 
-    const review = await fetch(`${server.url}/dev/review`, {
+    const review = await fetch(`${env.server.url}/dev/review`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ taskEnrolleeId: kept, pass: true }),
     })
     expect(((await review.json()) as { code: string }).code).toBe('0')
@@ -143,9 +133,9 @@ describe('my tasks in English', () => {
   })
 
   it('lists the operation records, ten more per scroll, up to the closing line', async () => {
-    const all = await call<{ total: number }>(server.url, token, 'GET', '/recapi/app/operation/list?page=1&size=100')
+    const all = await call<{ total: number }>(env.server.url, token, 'GET', '/recapi/app/operation/list?page=1&size=100')
     expect(all.data.total).toBeGreaterThan(10)
-    await page.goto(`${server.url}/info/operate`)
+    await page.goto(`${env.server.url}/info/operate`)
     await expect.poll(() => page.locator('[data-testid="operation-card"]').count(), { timeout: 10_000 }).toBe(10)
     for (let n = 20; n < all.data.total + 10; n += 10) {
       await page.locator('ion-content').last().evaluate(async (el) => {
@@ -161,10 +151,10 @@ describe('my tasks in English', () => {
 
 describe('my tasks in Chinese', () => {
   it('shows a time-limited enrolment in tenths of an hour and opens it on the recording route', async () => {
-    const token = await apiLogin(server.url, '13800138000')
+    const token = await apiLogin(env.server.url, '13800138000')
     const task = await findTask(token, '限时新闻播报录音')
     const [id] = await enroll(token, task, ['李娜'])
-    const { page, context, errors } = await signedInPage(browser, server.url, token, 'zh', '/task?tab=todo')
+    const { page, context, errors } = await signedInPage(env.browser, env.server.url, token, 'zh', '/task?tab=todo')
     const card = `[data-testid="todo-card"][data-enrollee="${id}"]`
     await dismissSettlementReminder(page)
     await page.locator(card).waitFor({ timeout: 10_000 })

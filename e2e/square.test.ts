@@ -1,29 +1,19 @@
 // The task square in Chromium against the local task server: pages, search, filters and sort,
 // the toasts of closed tasks, the reading countdown and the sign-up paths, in both languages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { IPHONE_UA, launchBrowser, startTestServer, type TestServer } from './support'
+import type { Page } from 'playwright-core'
+import { IPHONE_UA, useServerAndBrowser } from './support'
 import { waitToast } from './accountSupport'
 import {
   alertText, apiLogin, apiRegister, call, cardNames, cards, clickAlertButton, scrollSquareToEnd, signedInPage, squareScrollTop,
 } from './taskSupport'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startTestServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const env = useServerAndBrowser()
 
 interface TaskRow { taskStaffingId: number; taskId: number; taskName: string }
 
 async function apiNames(token: string, query: string): Promise<string[]> {
-  const r = await call<{ total: number; list: TaskRow[] }>(server.url, token, 'GET', `/recapi/app/tasks?page=1&size=10&sortType=DESC${query}`)
+  const r = await call<{ total: number; list: TaskRow[] }>(env.server.url, token, 'GET', `/recapi/app/tasks?page=1&size=10&sortType=DESC${query}`)
   return r.data.list.map((t) => t.taskName)
 }
 
@@ -51,12 +41,12 @@ describe('square in English', () => {
   let errors: string[]
 
   beforeAll(async () => {
-    token = await apiLogin(server.url, 'demo@example.com')
-    ;({ page, errors } = await signedInPage(browser, server.url, token, 'en'))
+    token = await apiLogin(env.server.url, 'demo@example.com')
+    ;({ page, errors } = await signedInPage(env.browser, env.server.url, token, 'en'))
   })
 
   it('lists the seeded tasks and scrolls on to page 2 and beyond until the closing line', async () => {
-    const all = await call<{ total: number; list: TaskRow[] }>(server.url, token, 'GET', '/recapi/app/tasks?page=1&size=100')
+    const all = await call<{ total: number; list: TaskRow[] }>(env.server.url, token, 'GET', '/recapi/app/tasks?page=1&size=100')
     await expectCards(page, all.data.list.slice(0, 10).map((t) => t.taskName))
     await expect(page.locator('[data-testid="task-price"]').first().textContent()).resolves.toMatch(/^￥\d+/)
     for (let n = 20; n < all.data.total + 10; n += 10) {
@@ -198,8 +188,8 @@ describe('square in English', () => {
 
 describe('square and sign-up in Chinese', () => {
   it('shows the supplementary-information alert to a contributor without identity information', async () => {
-    const token = await apiRegister(server.url, '13900139001')
-    const { page, context } = await signedInPage(browser, server.url, token, 'zh', '/squre', IPHONE_UA)
+    const token = await apiRegister(env.server.url, '13900139001')
+    const { page, context } = await signedInPage(env.browser, env.server.url, token, 'zh', '/squre', IPHONE_UA)
     await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(10)
     await expect(page.locator('[data-testid="task-price"]').first().textContent()).resolves.toMatch(/^\d+元\/人$/)
     await cards(page).filter({ hasText: '限时新闻播报录音' }).click()
@@ -215,8 +205,8 @@ describe('square and sign-up in Chinese', () => {
   })
 
   it('signs up two family members and lands on the task tab; one member goes to the recording route', async () => {
-    const token = await apiLogin(server.url, '13800138000')
-    const { page, context, errors } = await signedInPage(browser, server.url, token, 'zh')
+    const token = await apiLogin(env.server.url, '13800138000')
+    const { page, context, errors } = await signedInPage(env.browser, env.server.url, token, 'zh')
     await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(10)
 
     await cards(page).filter({ hasText: '限时新闻播报录音' }).click()

@@ -92,7 +92,7 @@ export async function clickAlertButton(page: Page, text: string): Promise<void> 
 }
 
 /** A minimal 16 kHz mono WAV of 1 s, accepted by the server as a clip. */
-export function wavBytes(seconds = 1, rate = 16000): Uint8Array {
+export function wavBytes(seconds = 1, rate = 16000): Uint8Array<ArrayBuffer> {
   const samples = seconds * rate
   const buf = new ArrayBuffer(44 + samples * 2)
   const v = new DataView(buf)
