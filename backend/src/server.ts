@@ -16,6 +16,10 @@ export interface StartOptions {
   appDist?: string
   config?: { ios?: Partial<PlatformEntry>; android?: Partial<PlatformEntry> }
   tokenTtlMs?: number
+  /** How long after expiry a token may still be traded for a new one (default REFRESH_WINDOW_MS or 30 days). */
+  refreshWindowMs?: number
+  /** How long a refreshed token may be refreshed again (default REFRESH_GRACE_MS or 60 s). */
+  refreshGraceMs?: number
   logger?: boolean
   /** Extra generated tasks for load tests (added once, on a fresh database). */
   seedTaskCount?: number
@@ -34,7 +38,8 @@ export function settingsFrom(opts: StartOptions, env: NodeJS.ProcessEnv = proces
     dev: opts.dev ?? env.NODE_ENV !== 'production',
     appDist: path.resolve(opts.appDist ?? path.join(backendDir, '..', 'app', 'dist')),
     tokenTtlMs: opts.tokenTtlMs ?? num(env.TOKEN_TTL_MS, 2 * 3600_000),
-    refreshWindowMs: num(env.REFRESH_WINDOW_MS, 30 * 24 * 3600_000),
+    refreshWindowMs: opts.refreshWindowMs ?? num(env.REFRESH_WINDOW_MS, 30 * 24 * 3600_000),
+    refreshGraceMs: opts.refreshGraceMs ?? num(env.REFRESH_GRACE_MS, 60_000),
     codeTtlMs: 10 * 60_000,
     codeIntervalMs: 60_000,
     codeMaxTries: 5,

@@ -47,8 +47,8 @@ export interface CodeRow {
 export function accountsRepo(db: Database.Database) {
   const byName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_name = ?')
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
-  const sessionByHash = db.prepare<[string], { user_id: number; issued_at: number; expires_at: number; retired: number }>(
-    'SELECT user_id, issued_at, expires_at, retired FROM sessions WHERE token_hash = ?',
+  const sessionByHash = db.prepare<[string], { user_id: number; issued_at: number; expires_at: number; retired: number; rotated_at: number | null }>(
+    'SELECT user_id, issued_at, expires_at, retired, rotated_at FROM sessions WHERE token_hash = ?',
   )
   const latestCode = db.prepare<[string, string], CodeRow>(
     'SELECT id, code, sent_at, expires_at, tries, used FROM codes WHERE user_name = ? AND purpose = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
@@ -74,20 +74,26 @@ export function accountsRepo(db: Database.Database) {
       )
       return token
     },
-    checkSession(token: string, now: number): SessionCheck {
+    /** A refreshed token reads as expired during the grace time (so its holder refreshes too), then as unknown. */
+    checkSession(token: string, now: number, graceMs = 0): SessionCheck {
       const row = sessionByHash.get(hashToken(token))
       if (!row || row.retired) return 'unknown'
+      if (row.rotated_at !== null) return now - row.rotated_at < graceMs ? 'expired' : 'unknown'
       if (row.expires_at <= now) return 'expired'
       return { userId: row.user_id }
     },
-    /** Trades a (possibly expired) token for a new one while the refresh window lasts; the old one is retired. */
-    refreshSession(token: string, now: number, ttlMs: number, windowMs: number): string | 'unknown' | 'too-old' {
+    /**
+     * Trades a (possibly expired) token for a new one while the refresh window lasts. The old one is retired, but can
+     * still be traded during `graceMs`: several requests that met the expiry at once each refresh with the same token.
+     */
+    refreshSession(token: string, now: number, ttlMs: number, windowMs: number, graceMs = 0): string | 'unknown' | 'too-old' {
       const hash = hashToken(token)
       const row = sessionByHash.get(hash)
       if (!row || row.retired) return 'unknown'
+      if (row.rotated_at !== null && now - row.rotated_at >= graceMs) return 'unknown'
       if (row.expires_at + windowMs <= now) return 'too-old'
       return db.transaction(() => {
-        db.prepare('UPDATE sessions SET retired = 1 WHERE token_hash = ?').run(hash)
+        db.prepare('UPDATE sessions SET rotated_at = COALESCE(rotated_at, ?) WHERE token_hash = ?').run(now, hash)
         return this.issueSession(row.user_id, now, ttlMs)
       })()
     },

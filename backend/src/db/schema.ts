@@ -193,6 +193,50 @@ const migrations: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // The square list: each order's index also carries the filter columns, so a filtered page is read from the
+  // index alone; open-profile counts per (sex, age role) are kept by triggers, so a page's total is a sum of a
+  // few rows instead of a count over every profile.
+  `
+  DROP INDEX staffings_release;
+  DROP INDEX staffings_salary;
+  DROP INDEX staffings_rest;
+  CREATE INDEX staffings_release ON staffings(frozen_ind, release_time DESC, id DESC, sex, age_role);
+  CREATE INDEX staffings_salary ON staffings(frozen_ind, salary DESC, id DESC, sex, age_role);
+  -- places left as a column of its own: an index on a plain column pages faster than one on an expression
+  ALTER TABLE staffings ADD COLUMN rest_num INTEGER NOT NULL DEFAULT 0;
+  UPDATE staffings SET rest_num = planned_num - enroll_num;
+  CREATE TRIGGER staffings_rest_insert AFTER INSERT ON staffings BEGIN
+    UPDATE staffings SET rest_num = NEW.planned_num - NEW.enroll_num WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER staffings_rest_update AFTER UPDATE OF planned_num, enroll_num ON staffings BEGIN
+    UPDATE staffings SET rest_num = NEW.planned_num - NEW.enroll_num WHERE id = NEW.id;
+  END;
+  CREATE INDEX staffings_rest ON staffings(frozen_ind, rest_num DESC, id DESC, sex, age_role);
+  CREATE TABLE open_staffing_counts (
+    sex INTEGER NOT NULL,
+    age_role INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (sex, age_role)
+  ) WITHOUT ROWID;
+  INSERT INTO open_staffing_counts (sex, age_role, n)
+    SELECT sex, age_role, COUNT(*) FROM staffings WHERE frozen_ind = 0 GROUP BY sex, age_role;
+  CREATE TRIGGER staffings_count_insert AFTER INSERT ON staffings WHEN NEW.frozen_ind = 0 BEGIN
+    INSERT INTO open_staffing_counts (sex, age_role, n) VALUES (NEW.sex, NEW.age_role, 1)
+      ON CONFLICT (sex, age_role) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER staffings_count_delete AFTER DELETE ON staffings WHEN OLD.frozen_ind = 0 BEGIN
+    UPDATE open_staffing_counts SET n = n - 1 WHERE sex = OLD.sex AND age_role = OLD.age_role;
+  END;
+  CREATE TRIGGER staffings_count_update AFTER UPDATE OF frozen_ind, sex, age_role ON staffings BEGIN
+    UPDATE open_staffing_counts SET n = n - 1 WHERE OLD.frozen_ind = 0 AND sex = OLD.sex AND age_role = OLD.age_role;
+    INSERT INTO open_staffing_counts (sex, age_role, n) SELECT NEW.sex, NEW.age_role, 1 WHERE NEW.frozen_ind = 0
+      ON CONFLICT (sex, age_role) DO UPDATE SET n = n + 1;
+  END;
+  `,
+  // A refreshed token stays good for a short grace time: requests that met the expiry together each refresh with it.
+  `
+  ALTER TABLE sessions ADD COLUMN rotated_at INTEGER;
+  `,
 ]
 
 export function openDatabase(file: string): Database.Database {

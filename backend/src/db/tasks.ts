@@ -85,7 +85,7 @@ export interface ListQuery {
 const ORDER = {
   releaseTime: 's.release_time',
   salary: 's.salary',
-  restNum: '(s.planned_num - s.enroll_num)',
+  restNum: 's.rest_num',
 } as const
 
 const json = (v: unknown) => JSON.stringify(v ?? [])
@@ -98,8 +98,12 @@ export const list = (text: string): string[] => {
   }
 }
 
+/** The columns a square entry is made of (the list reads only these; the detail reads whole rows). */
+type EntryRow = Pick<StaffingRow, 'task_id' | 'age_role' | 'sex' | 'min_age' | 'max_age' | 'salary' | 'planned_num' | 'enroll_num'> &
+  Pick<TaskRow, 'task_name' | 'deadline' | 'release_time' | 'check_noise_ind' | 'check_noise_limit' | 'audio_sample_rate'> & { staffing_id: number }
+
 /** The square entry of one staffing: what the list and the detail share. */
-export function listEntry(r: StaffingRow & TaskRow & { staffing_id: number }) {
+export function listEntry(r: EntryRow) {
   return {
     taskId: r.task_id,
     taskStaffingId: r.staffing_id,
@@ -120,7 +124,8 @@ export function listEntry(r: StaffingRow & TaskRow & { staffing_id: number }) {
   }
 }
 
-const LIST_CACHE_MS = 1000
+const ENTRY_COLUMNS = `s.id AS staffing_id, s.task_id, s.task_name, s.age_role, s.sex, s.min_age, s.max_age, s.salary, s.planned_num,
+  s.enroll_num, s.release_time, t.deadline, t.check_noise_ind, t.check_noise_limit, t.audio_sample_rate`
 
 /** Tasks, their staffing profiles and prompts. */
 export function tasksRepo(db: Database.Database) {
@@ -137,9 +142,9 @@ export function tasksRepo(db: Database.Database) {
   )
   const staffingStmt = db.prepare<[number], StaffingRow>('SELECT * FROM staffings WHERE id = ?')
   const taskStmt = db.prepare<[number], TaskRow>('SELECT * FROM tasks WHERE id = ?')
+  const changeEnrollNum = db.prepare('UPDATE staffings SET enroll_num = MAX(0, enroll_num + ?) WHERE id = ?')
   const contentsStmt = db.prepare<[number], ContentRow>('SELECT * FROM contents WHERE task_id = ? ORDER BY seq, id')
   const listStmts = new Map<string, { rows: Database.Statement; count: Database.Statement }>()
-  const cache = new Map<string, { at: number; value: { total: number; list: unknown[] } }>()
 
   function statementsFor(q: ListQuery) {
     const where = ['s.frozen_ind = 0']
@@ -150,13 +155,19 @@ export function tasksRepo(db: Database.Database) {
     let st = listStmts.get(key)
     if (!st) {
       const dir = q.sortType === 'ASC' ? 'ASC' : 'DESC'
+      // Without a search text the total is a sum over the kept per-profile counts; a search has to look at names.
+      const countWhere = ['1']
+      if (q.sex !== undefined) countWhere.push('sex IN (@sex, 3)')
+      if (q.ageRole !== undefined) countWhere.push('age_role IN (@ageRole, 1)')
       st = {
-        // Page through staffings alone (an index covers each order), then join the ten rows to their tasks.
-        rows: db.prepare(`SELECT t.*, s.*, s.id AS staffing_id FROM
+        // Page through the order's index alone (it also holds the filter columns), then join the page's rows to their tasks.
+        rows: db.prepare(`SELECT ${ENTRY_COLUMNS} FROM
             (SELECT s.id FROM staffings s WHERE ${where.join(' AND ')} ORDER BY ${ORDER[q.orderBy]} ${dir}, s.id ${dir} LIMIT @limit OFFSET @offset) p
           JOIN staffings s ON s.id = p.id JOIN tasks t ON t.id = s.task_id
           ORDER BY ${ORDER[q.orderBy]} ${dir}, s.id ${dir}`),
-        count: db.prepare(`SELECT COUNT(*) AS n FROM staffings s WHERE ${where.join(' AND ')}`).pluck(),
+        count: q.taskName
+          ? db.prepare(`SELECT COUNT(*) FROM staffings s WHERE ${where.join(' AND ')}`).pluck()
+          : db.prepare(`SELECT COALESCE(SUM(n), 0) FROM open_staffing_counts WHERE ${countWhere.join(' AND ')}`).pluck(),
       }
       listStmts.set(key, st)
     }
@@ -180,39 +191,25 @@ export function tasksRepo(db: Database.Database) {
       t.contents.forEach((c, i) => {
         insContent.run(taskId, i + 1, c.content, c.pinyin ?? '', c.tip ?? '', c.speech ?? 3, c.readingTime ?? 0, c.countDown ?? 10, c.prohibit ? 1 : 0)
       })
-      cache.clear()
       return taskId
     },
-    /** One page of open staffings; answers are kept for a second, and dropped at once when places change. */
-    list(q: ListQuery): { total: number; list: unknown[] } {
-      const key = JSON.stringify(q)
-      const now = Date.now()
-      const hit = cache.get(key)
-      if (hit && now - hit.at < LIST_CACHE_MS) return hit.value
+    /** One page of open staffings with the number of all that match. */
+    list(q: ListQuery): { total: number; list: ReturnType<typeof listEntry>[] } {
       const st = statementsFor(q)
-      const params = {
-        sex: q.sex, ageRole: q.ageRole,
-        like: q.taskName ? `%${q.taskName.replace(/[\\%_]/g, (c) => `\\${c}`)}%` : undefined,
-        limit: q.size, offset: (q.page - 1) * q.size,
+      const filters = {
+        ...(q.sex !== undefined ? { sex: q.sex } : {}),
+        ...(q.ageRole !== undefined ? { ageRole: q.ageRole } : {}),
+        ...(q.taskName ? { like: `%${q.taskName.replace(/[\\%_]/g, (c) => `\\${c}`)}%` } : {}),
       }
-      const named = Object.fromEntries(Object.entries(params).filter(([, v]) => v !== undefined))
-      const countParams = { ...named }
-      delete countParams.limit
-      delete countParams.offset
-      const rows = st.rows.all(named) as (StaffingRow & TaskRow & { staffing_id: number })[]
-      const value = { total: st.count.get(countParams) as number, list: rows.map(listEntry) }
-      if (cache.size > 500) cache.clear()
-      cache.set(key, { at: now, value })
-      return value
+      const rows = st.rows.all({ ...filters, limit: q.size, offset: (q.page - 1) * q.size }) as EntryRow[]
+      return { total: st.count.get(filters) as number, list: rows.map(listEntry) }
     },
-    invalidate: () => cache.clear(),
     detail: (taskId: number, staffingId: number) => detailStmt.get(taskId, staffingId),
     staffing: (id: number) => staffingStmt.get(id),
     task: (id: number) => taskStmt.get(id),
     contents: (taskId: number) => contentsStmt.all(taskId),
     changeEnrollNum(staffingId: number, delta: number) {
-      db.prepare('UPDATE staffings SET enroll_num = MAX(0, enroll_num + ?) WHERE id = ?').run(delta, staffingId)
-      cache.clear()
+      changeEnrollNum.run(delta, staffingId)
     },
   }
 }

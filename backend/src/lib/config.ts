@@ -12,6 +12,8 @@ export interface Settings {
   appDist: string
   tokenTtlMs: number
   refreshWindowMs: number
+  /** How long a refreshed token may still be refreshed again, for requests that met its expiry together. */
+  refreshGraceMs: number
   codeTtlMs: number
   codeIntervalMs: number
   codeMaxTries: number

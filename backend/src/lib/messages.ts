@@ -45,6 +45,7 @@ const messages = {
   '501017': ['音频已更新，请刷新后重试', 'The clip has changed on the server; refresh and try again'],
   '501018': ['录音时间已超过任务限时', 'The recording time limit of this task has passed'],
   '501019': ['请上传JPEG图片', 'Please upload a JPEG picture'],
+  '501020': ['图片过大', 'The picture is too large'],
   // family
   '603011': ['录音人数量已达上限', 'You cannot add more recorders'],
   '603012': ['不能删除本人', 'Your own identity cannot be deleted'],

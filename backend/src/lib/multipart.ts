@@ -1,18 +1,24 @@
 import type { FastifyRequest } from 'fastify'
 import { AppError } from './envelope.ts'
+import type { Code } from './messages.ts'
 
 export interface Form {
   fields: Record<string, string>
   files: Record<string, Buffer>
 }
 
-/** Reads a whole multipart form; file parts are held in memory (each within the registered size limit). */
-export async function readForm(req: FastifyRequest, fileLimit: number): Promise<Form> {
+/** Reads a whole multipart form; file parts are held in memory, each within `fileLimit` (else `tooLarge`). */
+export async function readForm(req: FastifyRequest, fileLimit: number, tooLarge: Code = '501012'): Promise<Form> {
   if (!req.isMultipart()) throw new AppError('400001', null, 'multipart/form-data expected')
   const form: Form = { fields: {}, files: {} }
-  for await (const part of req.parts({ limits: { fileSize: fileLimit } })) {
-    if (part.type === 'file') form.files[part.fieldname] = await part.toBuffer()
-    else form.fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '')
+  try {
+    for await (const part of req.parts({ limits: { fileSize: fileLimit } })) {
+      if (part.type === 'file') form.files[part.fieldname] = await part.toBuffer()
+      else form.fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '')
+    }
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(tooLarge)
+    throw err
   }
   return form
 }

@@ -149,7 +149,7 @@ export default async function accountRoutes(app: FastifyInstance) {
 
   app.get('/account/refresh', { schema: { querystring: { type: 'object', required: ['token'], properties: { token: str(200) } } } }, async (req) => {
     const { token } = req.query as { token: string }
-    const result = accounts.refreshSession(token, Date.now(), s.tokenTtlMs, s.refreshWindowMs)
+    const result = accounts.refreshSession(token, Date.now(), s.tokenTtlMs, s.refreshWindowMs, s.refreshGraceMs)
     if (result === 'unknown') throw new AppError('403403')
     if (result === 'too-old') throw new AppError('11202')
     return ok(req, result)

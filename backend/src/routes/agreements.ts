@@ -18,7 +18,7 @@ export default async function agreementRoutes(app: FastifyInstance) {
   app.get('/app/partTimeAgreement/person/info', async (req) => ok(req, pages(req.userId)))
 
   app.post('/app/import/person/partTimeAgreement', async (req) => {
-    const form = await readForm(req, app.settings.maxPictureBytes)
+    const form = await readForm(req, app.settings.maxPictureBytes, '501020')
     const file = form.files.file
     if (!file) throw new AppError('400001', null, 'file')
     if (!isJpeg(file)) throw new AppError('501019')

@@ -8,6 +8,34 @@ import { filesDir, STATIC_DIR } from '../lib/files.ts'
 
 const optInt = { type: 'string', pattern: '^(\\d{1,9})?$' } as const
 
+const num = { type: 'number' } as const
+// The square is the busiest answer: a declared shape lets it be written by a compiled serializer.
+// `data` may be null because refusals (session codes, bad queries) go out through the same route.
+const taskPageSchema = {
+  type: 'object',
+  properties: {
+    code: { type: 'string' },
+    message: { type: 'string' },
+    data: {
+      type: ['object', 'null'],
+      properties: {
+        total: num, page: num, size: num,
+        list: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              taskId: num, taskStaffingId: num, taskName: { type: 'string' }, ageRole: num, sex: num, minAge: num, maxAge: num,
+              salary: num, deadline: num, releaseTime: num, enrollNum: num, plannedNum: num, restNum: num,
+              checkNoiseInd: num, checkNoiseLimit: num, audioSampleRate: num,
+            },
+          },
+        },
+      },
+    },
+  },
+} as const
+
 export default async function taskRoutes(app: FastifyInstance) {
   const { tasks, enrolments, accounts } = app.repos
 
@@ -27,6 +55,7 @@ export default async function taskRoutes(app: FastifyInstance) {
             taskName: str(100),
           },
         },
+        response: { 200: taskPageSchema },
       },
     },
     async (req) => {

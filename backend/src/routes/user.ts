@@ -47,7 +47,8 @@ export function userInfo(u: UserRow, memberCount: number) {
     usArea: u.us_area,
     havePayment: u.opening_bank && (u.bank_card || u.alipay) ? 1 : 2,
     completed: ['apartmentProvince', 'apartmentCity', 'education', 'mainLanguage'].every((k) => filled(d[k])) ? 1 : 2,
-    haveIdentity: u.identity_card || u.identity_number ? 1 : 2,
+    // the English form's identity document is its passport number; without it the wallet would ask for it forever
+    haveIdentity: u.identity_card || u.identity_number || u.passport_no ? 1 : 2,
     familyMemberNum: u.family_member_num,
     familyMemberCount: memberCount,
   }
@@ -106,7 +107,10 @@ export default async function userRoutes(app: FastifyInstance) {
       },
     },
     async (req) => {
-      const merged = { ...details(me(req.userId)), ...(req.body as object) }
+      // Only the known fields are kept: the record is sent back whole, and strangers in it would grow without bound.
+      const b = req.body as Record<string, unknown>
+      const sent = Object.fromEntries([...DETAIL_TEXT, ...DETAIL_NUM].filter((k) => b[k] !== undefined).map((k) => [k, b[k]]))
+      const merged = { ...details(me(req.userId)), ...sent }
       accounts.update(req.userId, { details: JSON.stringify(merged) })
       return ok(req, merged)
     },
@@ -157,7 +161,7 @@ export default async function userRoutes(app: FastifyInstance) {
   )
 
   app.post('/user/identity/picture/save', async (req) => {
-    const form = await readForm(req, app.settings.maxPictureBytes)
+    const form = await readForm(req, app.settings.maxPictureBytes, '501020')
     const parts = (['fontFile', 'backFile'] as const).filter((k) => form.files[k])
     if (parts.length === 0) throw new AppError('400001', null, 'fontFile or backFile')
     for (const k of parts) if (!isJpeg(form.files[k]!)) throw new AppError('501019')

@@ -47,6 +47,23 @@ describe('registration with a verification code', () => {
   })
 })
 
+describe('completing a new account', () => {
+  it("completes only the session's own account and answers a fresh token", async () => {
+    const name = '13900000009'
+    await call(t.app, 'POST', '/dcapi/mobile/account/send/signcode', undefined, { userName: name })
+    const [{ code }] = await outbox(name)
+    const token = (await call<string>(t.app, 'POST', '/dcapi/mobile/account/register/v3', undefined, { userName: name, password: 'secret1', smsCode: code })).data
+    const body = { userName: name, name: '王芳', contactMobile: '13900000009', email: 'wf@example.com', gender: 1 }
+    expect((await call(t.app, 'POST', '/dcapi/mobile/account/complete', undefined, body)).code).toBe('403403')
+    const other = await login(t.app)
+    expect((await call(t.app, 'POST', '/dcapi/mobile/account/complete', other, body)).code).toBe('403403')
+    expect((await call(t.app, 'GET', '/dcapi/mobile/user/info', other)).data.userName).toBe('张伟')
+    const done = await call<string>(t.app, 'POST', '/dcapi/mobile/account/complete', token, body)
+    expect(done.code).toBe('0')
+    expect((await call(t.app, 'GET', '/dcapi/mobile/user/info', done.data)).data).toMatchObject({ userName: '王芳', gender: 1, email: 'wf@example.com' })
+  })
+})
+
 describe('login and passwords', () => {
   it('refuses a wrong password and an unknown account alike', async () => {
     const a = await call(t.app, 'POST', '/dcapi/mobile/account/login', undefined, { userName: '13800138000', password: 'nope123' })
@@ -88,8 +105,8 @@ describe('sessions', () => {
     expect((await call(t.app, 'GET', '/recapi/app/tasks', 'not-a-token')).code).toBe('403403')
   })
 
-  it('answers 11201 for an expired token, refreshes it once, and retires it', async () => {
-    const short = await makeApp({ tokenTtlMs: 50 })
+  it('answers 11201 for an expired token, refreshes it, and retires it after the grace time', async () => {
+    const short = await makeApp({ tokenTtlMs: 50, refreshGraceMs: 100 })
     try {
       const token = await login(short.app)
       expect((await call(short.app, 'GET', '/recapi/app/tasks', token)).code).toBe('0')
@@ -99,9 +116,27 @@ describe('sessions', () => {
       expect(refreshed.code).toBe('0')
       expect(refreshed.data).not.toBe(token)
       expect((await call(short.app, 'GET', '/recapi/app/tasks', refreshed.data)).code).toBe('0')
-      // the old token is gone for good
+      // a second request that met the expiry with the same token may still refresh it
+      expect((await call(short.app, 'GET', '/recapi/app/tasks', token)).code).toBe('11201')
+      const second = await call<string>(short.app, 'GET', `/dcapi/mobile/account/refresh?token=${encodeURIComponent(token)}`)
+      expect(second.code).toBe('0')
+      expect((await call(short.app, 'GET', '/recapi/app/tasks', second.data)).code).toBe('0')
+      await new Promise((r) => setTimeout(r, 120))
+      // after the grace time the old token is gone for good
       expect((await call(short.app, 'GET', `/dcapi/mobile/account/refresh?token=${encodeURIComponent(token)}`)).code).toBe('403403')
       expect((await call(short.app, 'GET', '/recapi/app/tasks', token)).code).toBe('403403')
+    } finally {
+      await short.close()
+    }
+  })
+
+  it('does not refresh a token that expired longer ago than the refresh window', async () => {
+    const short = await makeApp({ tokenTtlMs: 20, refreshWindowMs: 40 })
+    try {
+      const token = await login(short.app)
+      await new Promise((r) => setTimeout(r, 90))
+      expect((await call(short.app, 'GET', '/recapi/app/tasks', token)).code).toBe('11201')
+      expect((await call(short.app, 'GET', `/dcapi/mobile/account/refresh?token=${encodeURIComponent(token)}`)).code).toBe('11202')
     } finally {
       await short.close()
     }

@@ -45,6 +45,9 @@ describe('the life of an enrolment', () => {
     const enrolleeId = enrol.data[0].id as number
     expect(enrol.data[0].state).toBe(2)
     expect((await findTask('限时新闻播报录音')).enrollNum).toBe(task.enrollNum + 1)
+    // the places-left order follows the sign-up (it ties with profiles it now has to follow)
+    const byRest = (await call(t.app, 'GET', '/recapi/app/tasks?page=1&size=100&orderBy=restNum', zh)).data.list.map((x: { plannedNum: number; enrollNum: number }) => x.plannedNum - x.enrollNum)
+    expect(byRest).toEqual([...byRest].sort((a, b) => b - a))
     // a second sign-up of the same recorder is refused
     expect((await call(t.app, 'POST', '/recapi/app/task/enrollment', zh, { taskId: task.taskId, taskStaffingId: task.taskStaffingId, familyMemberIds: [me.familyMemberId] })).code).toBe('602017')
     expect((await call(t.app, 'GET', `/recapi/app/family/members?taskId=${task.taskId}`, zh)).data.find((m: { familyMemberId: number }) => m.familyMemberId === me.familyMemberId).enrollInd).toBe(1)

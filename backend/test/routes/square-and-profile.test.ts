@@ -36,6 +36,27 @@ describe('task list', () => {
     expect((await tasks('taskName=%25')).total).toBe(0)
   })
 
+  // The total is kept apart from the rows (per-profile counts), so it must agree with what the filters let through.
+  it.each(['', 'sex=1', 'sex=0', 'ageRole=3', 'ageRole=5', 'sex=1&ageRole=3', 'sex=0&ageRole=2', 'taskName=smart'])(
+    'gives a total equal to the matching profiles for "%s"',
+    async (filter) => {
+      const all = (await tasks('page=1&size=100')).list
+      const page = await tasks(`page=1&size=100&${filter}`)
+      const q = new URLSearchParams(filter)
+      const sex = q.get('sex')
+      const ageRole = q.get('ageRole')
+      const expected = all.filter(
+        (x) =>
+          (!sex || x.sex === Number(sex) || x.sex === 3) &&
+          (!ageRole || x.ageRole === Number(ageRole) || x.ageRole === 1) &&
+          (!q.get('taskName') || x.taskName.includes(q.get('taskName')!)),
+      )
+      expect(expected.length).toBeGreaterThan(0)
+      expect(page.total).toBe(expected.length)
+      expect(page.list.map((x) => x.taskStaffingId).sort()).toEqual(expected.map((x) => x.taskStaffingId).sort())
+    },
+  )
+
   it('refuses malformed queries with an envelope', async () => {
     for (const q of ['orderBy=drop', 'sex=9', 'page=abc']) expect((await call(t.app, 'GET', `/recapi/app/tasks?${q}`, zh)).code).toBe('400001')
   })
@@ -104,9 +125,21 @@ describe('family members', () => {
 describe('user records', () => {
   it('saves user info partially and keeps the fields not sent', async () => {
     const r = await call(t.app, 'POST', '/dcapi/mobile/user/info/save', en, { usCountry: 'Canada', usProvince: 'Ontario', usCity: '', usArea: '' })
-    expect(r.data).toMatchObject({ userName: 'Alex Smith', usCountry: 'Canada', usProvince: 'Ontario', email: 'demo@example.com', haveIdentity: 2, havePayment: 2 })
+    expect(r.data).toMatchObject({ userName: 'Alex Smith', usCountry: 'Canada', usProvince: 'Ontario', email: 'demo@example.com', passportNo: 'X1234567', havePayment: 2 })
     expect((await call(t.app, 'POST', '/dcapi/mobile/user/info/save', en, { email: 'not-an-email' })).code).toBe('400001')
     expect((await call(t.app, 'POST', '/dcapi/mobile/user/info/save', en, { gender: 'male' })).code).toBe('400001')
+  })
+
+  it("counts the English form's document number as identity on file", async () => {
+    const other = await makeApp()
+    try {
+      const token = await login(other.app, 'demo@example.com')
+      const save = async (passport: string) => (await call(other.app, 'POST', '/dcapi/mobile/user/info/save', token, { passport_no: passport })).data
+      expect(await save('')).toMatchObject({ passportNo: '', haveIdentity: 2 })
+      expect(await save('E7654321')).toMatchObject({ passportNo: 'E7654321', haveIdentity: 1 })
+    } finally {
+      await other.close()
+    }
   })
 
   it('stores payment information and details', async () => {
@@ -116,6 +149,11 @@ describe('user records', () => {
     await call(t.app, 'POST', '/dcapi/mobile/user/details/save', en, { apartmentProvince: '上海市', apartmentCity: '上海市', education: 3, mainLanguage: 2, foreignLanguage: '1,2' })
     expect((await call(t.app, 'GET', '/dcapi/mobile/user/details', en)).data).toMatchObject({ apartmentCity: '上海市', foreignLanguage: '1,2' })
     expect((await call(t.app, 'GET', '/dcapi/mobile/user/info', en)).data.completed).toBe(1)
+    // a later partial save keeps the rest, and fields the record does not know are not stored
+    await call(t.app, 'POST', '/dcapi/mobile/user/details/save', en, { school: 'MIT', junk: 'x'.repeat(1000) })
+    const details = (await call(t.app, 'GET', '/dcapi/mobile/user/details', en)).data
+    expect(details).toMatchObject({ apartmentCity: '上海市', school: 'MIT' })
+    expect(details).not.toHaveProperty('junk')
   })
 
   it('stores identity pictures as JPEG files and serves them back', async () => {
@@ -135,6 +173,36 @@ describe('user records', () => {
     const r = await call(t.app, 'POST', '/recapi/app/import/person/family/member', en, { identityCardNumber: '110101199003070419', memberName: 'Alex Smith' })
     expect(r.data).toMatchObject({ isOneSelf: 1, identityCardNumber: '110101199003070419', memberName: 'Alex Smith' })
     expect((await call(t.app, 'POST', '/recapi/app/import/person/family/member', en, { identityCardNumber: '12345' })).code).toBe('100111')
+  })
+})
+
+describe('part-time agreement', () => {
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 2)])
+  const upload = async (token: string, data: Buffer) => {
+    const form = multipart([['file', { data, filename: '1.jpeg', type: 'image/jpeg' }]])
+    return (await t.app.inject({ method: 'POST', url: '/recapi/app/import/person/partTimeAgreement', headers: { ...form.headers, authorization: token }, payload: form.payload })).json()
+  }
+
+  it('serves the document, stores signed pages, and deletes only the caller’s own', async () => {
+    const info = (await call(t.app, 'GET', '/recapi/app/partTimeAgreement/info', zh)).data
+    const doc = await t.app.inject({ method: 'GET', url: `/recapi${info.fileUrl}` })
+    expect(doc.rawPayload.subarray(0, 5).toString()).toBe('%PDF-')
+    const up = await upload(zh, jpeg)
+    expect(up.code).toBe('0')
+    const pages = (await call(t.app, 'GET', '/recapi/app/partTimeAgreement/person/info', zh)).data
+    expect(pages).toEqual([up.data])
+    expect((await t.app.inject({ method: 'GET', url: `/recapi${up.data.fileUrl}` })).rawPayload.equals(jpeg)).toBe(true)
+    expect((await call(t.app, 'PUT', `/recapi/app/del/person/partTimeAgreement?fileId=${up.data.fileId}`, en)).code).toBe('404001')
+    expect((await call(t.app, 'PUT', `/recapi/app/del/person/partTimeAgreement?fileId=${up.data.fileId}`, zh)).code).toBe('0')
+    expect((await call(t.app, 'GET', '/recapi/app/partTimeAgreement/person/info', zh)).data).toEqual([])
+    expect((await t.app.inject({ method: 'GET', url: `/recapi${up.data.fileUrl}` })).statusCode).toBe(404)
+  })
+
+  it.each([
+    ['a file that is not a JPEG', Buffer.from('GIF89a'.padEnd(200, '\0')), '501019'],
+    ['a picture over the size limit', Buffer.concat([jpeg, Buffer.alloc(9 * 1024 * 1024)]), '501020'],
+  ])('refuses %s', async (_, data, code) => {
+    expect((await upload(zh, data)).code).toBe(code)
   })
 })
 
