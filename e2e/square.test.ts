@@ -187,6 +187,34 @@ describe('square in English', () => {
 })
 
 describe('square and sign-up in Chinese', () => {
+  it('searches, filters and sorts with the Chinese dictionary texts', async () => {
+    const token = await apiLogin(env.server.url, '13800138000')
+    const { page, context } = await signedInPage(env.browser, env.server.url, token, 'zh')
+    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(10)
+    const dict = (await (
+      await fetch(env.server.url + '/recapi/app/common/dict', { headers: { Authorization: token, Globalization: 'zh_CN' } })
+    ).json()) as { data: { sex: Array<{ code: number; value: string }> } }
+
+    await page.locator('[data-testid="open-search"]').click()
+    await search(page, '新闻')
+    const found = await apiNames(token, `&taskName=${encodeURIComponent('新闻')}`)
+    expect(found.length).toBeGreaterThan(0)
+    await expectCards(page, found)
+    await search(page, '没有这个任务')
+    await page.locator('[data-testid="square-empty"]').waitFor()
+    expect(await page.locator('[data-testid="square-empty"] .tip').textContent()).toBe('没有找到相关任务')
+    await page.locator('[data-testid="cancel-search"]').click()
+
+    await choose(page, '1', 1)
+    await expectCards(page, await apiNames(token, '&orderBy=releaseTime&sex=1&ageRole='))
+    expect(await page.locator('[data-testid="filter-1"] .label').textContent()).toBe(dict.data.sex.find((e) => e.code === 1)?.value)
+    await choose(page, '3', 'salary')
+    await expectCards(page, await apiNames(token, '&orderBy=salary&sex=1'))
+    const prices = (await page.locator('[data-testid="task-price"]').allTextContents()).map((t) => Number(t.replace('元/人', '')))
+    expect(prices).toEqual([...prices].sort((a, b) => b - a))
+    await context.close()
+  })
+
   it('shows the supplementary-information alert to a contributor without identity information', async () => {
     const token = await apiRegister(env.server.url, '13900139001')
     const { page, context } = await signedInPage(env.browser, env.server.url, token, 'zh', '/squre', IPHONE_UA)
