@@ -1,6 +1,6 @@
 // Makes the committed part-time agreement PDF in ../static. Run: npm run make-static -w backend
 // (the spoken sample clip static/media/sample.wav is made with espeak-ng and sox; see the README)
-import { writeFileSync, mkdirSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 
 const dir = path.resolve(import.meta.dirname, '..', 'static')
