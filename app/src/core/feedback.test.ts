@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { LoadingManager, resolveAlert, resolveToast, selectButtons } from './feedback'
+import { createApp } from 'vue'
+import { IonicVue } from '@ionic/vue'
+import { $alert, $select, $toast, LoadingManager, resolveAlert, resolveToast, selectButtons, uiKitConfig } from './feedback'
 import { setI18nLanguage } from './i18n'
 
 afterEach(() => {
@@ -59,7 +61,15 @@ describe('$select buttons', () => {
 
 describe('loadingManager', () => {
   function fakeController() {
-    const shown: Array<{ message: string; dismissed: boolean; present(): Promise<void>; dismiss(): Promise<void> }> = []
+    const shown: Array<{
+      message: string
+      dismissed: boolean
+      removed: boolean
+      presented: boolean
+      present(): Promise<void>
+      dismiss(): Promise<void>
+      remove(): void
+    }> = []
     let top: (typeof shown)[number] | undefined
     return {
       shown,
@@ -67,8 +77,15 @@ describe('loadingManager', () => {
         const el = {
           message: o.message,
           dismissed: false,
+          removed: false,
+          presented: false,
           async present() {
+            el.presented = true
             top = el
+          },
+          remove() {
+            el.removed = true
+            if (top === el) top = undefined
           },
           async dismiss() {
             el.dismissed = true
@@ -111,6 +128,24 @@ describe('loadingManager', () => {
     expect(lm.curMessage).toBe('second')
   })
 
+  it('leaves no hidden overlay behind: neither the warm-up one nor one superseded before it came up', async () => {
+    vi.useFakeTimers()
+    const c = fakeController()
+    const lm = new LoadingManager(c)
+    lm.create('first')
+    lm.checkStatus() // released while the overlay is still being created...
+    lm.create('second') // ...and held again before the close could find it
+    await vi.advanceTimersByTimeAsync(30)
+    const warm = c.shown.find((s) => s.message === '加载中...')
+    expect(warm).toMatchObject({ presented: false, removed: true })
+    const [first, second] = c.shown.filter((s) => s.message !== '加载中...')
+    expect(first).toMatchObject({ presented: false, removed: true })
+    expect(second).toMatchObject({ message: 'second', presented: true, removed: false })
+    lm.checkStatus()
+    await vi.advanceTimersByTimeAsync(30)
+    expect(second.dismissed).toBe(true)
+  })
+
   it('closing before the overlay is up retries every 5 ms until it can dismiss it', async () => {
     vi.useFakeTimers()
     const c = fakeController()
@@ -120,5 +155,25 @@ describe('loadingManager', () => {
     await vi.advanceTimersByTimeAsync(30)
     expect(c.shown.find((s) => s.message === 'x')?.dismissed).toBe(true)
     expect(lm.loadingCount).toBe(0)
+  })
+})
+
+describe('overlay texts', () => {
+  it('shows a message holding markup as text in toasts, alerts and action sheets', async () => {
+    const app = createApp({ render: () => null })
+    app.use(IonicVue, uiKitConfig)
+    app.mount(document.createElement('div'))
+    const markup = '<b class="injected">bold</b><img class="injected" src="x">'
+    const toast = await $toast(markup)
+    const alert = await $alert({ header: markup, message: markup })
+    const sheet = await $select([markup])
+    await new Promise((r) => setTimeout(r, 20))
+    const rendered = [toast.shadowRoot!, alert, sheet.shadowRoot ?? sheet]
+    for (const root of rendered) expect(root.querySelector('.injected')).toBeNull()
+    expect(toast.shadowRoot!.querySelector('.toast-message')?.textContent).toBe(markup)
+    expect(alert.querySelector('.alert-message')?.textContent).toBe(markup)
+    expect(sheet.textContent).toContain(markup)
+    await Promise.all([toast.dismiss(), alert.dismiss(), sheet.dismiss()])
+    app.unmount()
   })
 })

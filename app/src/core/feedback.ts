@@ -3,8 +3,8 @@ import { tt } from '@/core/i18n'
 
 const overlays = () => import('./overlays')
 
-// Ionic renders these messages as plain text (innerHTMLTemplatesEnabled stays off), so server texts
-// can never become markup here.
+/** UI kit settings the app is installed with: overlay messages are plain text, so server texts never become markup. */
+export const uiKitConfig = { innerHTMLTemplatesEnabled: false } as const
 
 export interface ToastOptions {
   message?: string
@@ -168,7 +168,11 @@ export class LoadingManager {
     if (this.warmed) return
     this.warmed = true
     setTimeout(() => {
-      void this.controller.create({ message: '加载中...', duration: 100000 }).then((l) => l.dismiss())
+      // never presented, so dismissing it is a no-op; take it out of the page as well
+      void this.controller.create({ message: '加载中...', duration: 100000 }).then((l) => {
+        void l.dismiss()
+        l.remove()
+      })
     }, 0)
   }
 
@@ -190,7 +194,8 @@ export class LoadingManager {
     })
     this.creating = pending
     void pending.then(async (el) => {
-      if (this.creating !== pending) return
+      // superseded by a newer first hold before it came up: it is never shown
+      if (this.creating !== pending) return el.remove()
       this.loadingService = el
       el.message = this.curMessage
       await el.present()

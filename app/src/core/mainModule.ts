@@ -5,7 +5,7 @@ import type { Router } from 'vue-router'
 import App from './App.vue'
 import { createAppRouter } from './router'
 import { i18n, setI18nLanguage, tt } from './i18n'
-import { $alert, $select, $toast, loadingManager } from './feedback'
+import { $alert, $select, $toast, loadingManager, uiKitConfig } from './feedback'
 import { useCommonStore, useUserStore, resetSquareState } from './store'
 import { eventBus } from './eventBus'
 import { StorageKeys } from './storageKeys'
@@ -94,7 +94,7 @@ export async function startRootView(pinia: Pinia, router: Router, phoneLang: str
   setI18nLanguage(lang)
 
   const app = createApp(App)
-  app.use(IonicVue, { innerHTMLTemplatesEnabled: false })
+  app.use(IonicVue, uiKitConfig)
   app.use(pinia)
   app.use(router)
   app.use(i18n)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { chooseBaseUrl, ConfigLoader, parseRecorderConfig, platformFromUserAgent, platformEntry, updateLink, type RecorderConfig } from './config'
-import { runStartup, type Configured, type StartupDeps } from './startup'
+import { REFUSAL_TEXT, runStartup, showRefusalNotice, type Configured, type StartupDeps } from './startup'
 import { FakeDevice } from '@/platform/fake'
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15'
@@ -166,5 +166,23 @@ describe('start sequence', () => {
     runStartup(deps)
     await vi.advanceTimersByTimeAsync(0)
     expect(done[0]).toMatchObject({ platform: 'ios', updateUrl: 'itms-apps://store' })
+  })
+})
+
+describe('refusal notice', () => {
+  it('replaces the whole page by one paragraph, repeats it in a blocking alert, then leaves for about:blank', () => {
+    document.body.innerHTML = '<div id="app"><p>placeholder</p></div><script></script>'
+    const seen: string[] = []
+    const win = {
+      alert: (text: string) => seen.push(`alert:${text}:${document.body.children.length}`),
+      location: { href: 'http://app/' },
+    } as unknown as Window
+    showRefusalNotice(document, win)
+    expect(document.body.children).toHaveLength(1)
+    expect(document.body.firstElementChild?.tagName).toBe('P')
+    expect(document.body.textContent).toBe(REFUSAL_TEXT)
+    // the page is already replaced when the alert shows
+    expect(seen).toEqual([`alert:${REFUSAL_TEXT}:1`])
+    expect(win.location.href).toBe('about:blank')
   })
 })

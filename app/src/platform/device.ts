@@ -52,7 +52,9 @@ export function createCapacitorDevice(): DeviceService {
       return (await Device.getLanguageTag()).value
     },
     isOnline: () => online,
-    pluginsLoaded: () => typeof Capacitor.isPluginAvailable === 'function',
+    // in a phone build the App plugin is there only once the native side has announced its plugins;
+    // a browser build runs the plugins' web implementations
+    pluginsLoaded: () => Capacitor.isPluginAvailable('App'),
     userAgent: () => navigator.userAgent,
     async getModel() {
       return (await Device.getInfo()).model

@@ -22,6 +22,7 @@ export default {
     common: {
       action: {
         add: '添加',
+        back: '返回',
         cancel: '取消',
         close: '关闭',
         complete: '完成',
@@ -82,6 +83,7 @@ export default {
     common: {
       action: {
         add: 'Add',
+        back: 'Back',
         cancel: 'Cancel',
         close: 'Close',
         complete: 'Done',

@@ -94,13 +94,19 @@ describe('getTasks', () => {
     expect(t.taskPool).toEqual([])
   })
 
-  it('a failure marks the page stale and yields nothing', async () => {
-    vi.mocked(api.getTaskList).mockRejectedValue(new Error('down'))
+  it.each([
+    ['a failed request', () => vi.mocked(api.getTaskList).mockRejectedValue(new Error('down'))],
+    // what the client hands back when an expired session could not be refreshed
+    ['an expired-session answer', () => vi.mocked(api.getTaskList).mockResolvedValue({ code: '11201', message: '', data: null } as never)],
+  ])('%s marks the page stale, yields nothing and keeps pool and counts', async (_name, arrange) => {
+    arrange()
     const t = useTaskStore()
     t.updateTaskPool([task('Z')])
-    expect(await t.getTasks([3])).toBeUndefined()
+    t.changeTaskTotalNum(25)
+    t.changeCurPage(2)
+    expect(await t.getTasks([3, true])).toBeUndefined()
     expect(t.taskInvokeDate[3]).toBe(1)
-    expect(t.taskPool).toHaveLength(1)
+    expect([t.taskPool.length, t.taskTotalNum, t.curPage]).toEqual([1, 25, 2])
   })
 })
 

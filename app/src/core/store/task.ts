@@ -38,6 +38,8 @@ export const useTaskStore = defineStore('task', () => {
     if (query) updateTasksQueryStore({ ...tasksQueryStore.value, ...query })
     try {
       const res = await getTaskList({ ...tasksQueryStore.value, page, size: 10 })
+      // an expired session whose refresh failed comes back as an answer, but it carries no page
+      if (res?.code !== '0') throw res
       if (clear) clearTaskPool()
       updateTaskInvokeDate([page])
       changeCurPage(page)
