@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { newPhoneContext, useServerAndBrowser, watchErrors } from './support'
+import { newPhoneContext, watchErrors } from './support'
+import { useServerAndBrowser } from './fixture'
 import { DEMO_EN, DEMO_PW, DEMO_ZH, latestCode, login, type, waitToast, watchUrls } from './accountSupport'
 
 const env = useServerAndBrowser()

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { IPHONE_UA, newPhoneContext, useServerAndBrowser, watchErrors } from './support'
+import { IPHONE_UA, newPhoneContext, watchErrors } from './support'
+import { useServerAndBrowser } from './fixture'
 import { catalogues, lookup } from '../app/src/core/i18n/catalogues'
 
 const env = useServerAndBrowser()
@@ -20,6 +21,8 @@ describe('start-up in the env.browser', () => {
       await released
       return route.continue()
     })
+    const asked: string[] = []
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname))
     await page.goto(env.server.url + '/')
     const placeholder = page.getByTestId('boot-placeholder')
     await expect.poll(() => placeholder.isVisible()).toBe(true)
@@ -32,6 +35,9 @@ describe('start-up in the env.browser', () => {
     await page.waitForURL('**/auth/login', { timeout: 10_000 })
     await expect.poll(() => placeholder.count()).toBe(0)
     expect(errors).toEqual([])
+    // a guest's first screen is the login: the home page is not built behind it, so no task list is asked for
+    await page.waitForTimeout(500)
+    expect(asked.filter((p) => p === '/recapi/app/tasks' || p === '/recapi/app/person/tasks')).toEqual([])
     await ctx.close()
   })
 

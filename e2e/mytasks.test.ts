@@ -3,7 +3,7 @@
 // lists, its removal, and the operation records, in both languages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { useServerAndBrowser } from './support'
+import { useServerAndBrowser } from './fixture'
 import { alertText, apiLogin, call, clickAlertButton, dismissSettlementReminder, signedInPage, wavBytes } from './taskSupport'
 
 const env = useServerAndBrowser()

@@ -2,7 +2,8 @@
 // the toasts of closed tasks, the reading countdown and the sign-up paths, in both languages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { IPHONE_UA, useServerAndBrowser } from './support'
+import { IPHONE_UA } from './support'
+import { useServerAndBrowser } from './fixture'
 import { waitToast } from './accountSupport'
 import {
   alertText, apiLogin, apiRegister, call, cardNames, cards, clickAlertButton, scrollSquareToEnd, signedInPage, squareScrollTop,

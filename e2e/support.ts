@@ -1,5 +1,4 @@
 // Shared end-to-end harness: a fresh local task server and Debian's Chromium driven by playwright-core.
-import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
@@ -91,33 +90,4 @@ export function watchErrors(page: Page): string[] {
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
   return errors
-}
-
-export interface ServerAndBrowser {
-  readonly server: TestServer
-  readonly browser: Browser
-}
-
-/** One local task server and one browser for a test file: started before its tests, stopped after. */
-export function useServerAndBrowser(): ServerAndBrowser {
-  let server: TestServer | undefined
-  let browser: Browser | undefined
-  beforeAll(async () => {
-    server = await startTestServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
-  return {
-    get server() {
-      if (!server) throw new Error('the server is not started yet')
-      return server
-    },
-    get browser() {
-      if (!browser) throw new Error('the browser is not started yet')
-      return browser
-    },
-  }
 }

@@ -6,6 +6,7 @@ import { settings } from '@/core/settings'
 import { runStartup, showRefusalNotice } from '@/core/startup'
 import { setBaseUrl } from '@/server/http'
 import { setStartConfig } from '@/core/startConfig'
+import { StorageKeys } from '@/core/storageKeys'
 
 declare global {
   interface Window {
@@ -17,6 +18,9 @@ declare global {
 // fetch and parse the app's code while the configuration and the device are awaited
 const mainModule = import('@/core/mainModule')
 const commonStore = import('@/core/store/common')
+// and the first screen: a guest lands on the login screen, a contributor on the square
+if (platform.storage.getItem(StorageKeys.token)) void import('@/square/SquareTab.vue')
+else void import('@/account/Login.vue')
 
 async function start(): Promise<void> {
   // by the time the code is in, the page's own request for the configuration has usually answered
