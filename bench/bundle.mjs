@@ -20,9 +20,17 @@ function closure(keys) {
   keys.forEach(walk)
   return seen
 }
-const key = (suffix) => Object.keys(manifest).find((k) => k.endsWith(suffix))
+// a module imported from several places is listed under its chunk name rather than its source path
+const key = (suffix) => {
+  const name = suffix.split('/').pop().replace(/\.(ts|vue)$/, '')
+  return (
+    Object.keys(manifest).find((k) => k.endsWith(suffix)) ??
+    Object.keys(manifest).find((k) => manifest[k].name === name && k.endsWith('.js'))
+  )
+}
 const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
-const startPath = [entry, key('src/core/mainModule.ts'), key('src/core/AuthShell.vue'), key('src/account/Login.vue') ?? key('src/core/PendingScreen.vue')].filter(Boolean)
+const startPath = [entry, key('src/core/mainModule.ts'), key('src/core/AuthShell.vue'), key('src/account/Login.vue')]
+if (startPath.some((k) => !k)) throw new Error(`start path not found in the build manifest: ${startPath}`)
 
 function measure(keys) {
   let js = 0, jsGz = 0, css = 0, cssGz = 0
