@@ -6,6 +6,8 @@ import { launchBrowser, newPhoneContext, speechFixture, startTestServer, watchEr
 import { serveRecorderHarness } from './recorderHarness.mjs'
 import { parseWav } from '../app/src/platform/wav'
 import type { TaskContentRecord } from '../app/src/server/types'
+import { DEMO_ZH } from './accountSupport'
+import { apiLogin, call, type Env } from './taskSupport'
 
 let server: TestServer
 let harness: { url: string; close(): Promise<void> }
@@ -89,19 +91,8 @@ describe('player', () => {
   })
 })
 
-interface Envelope<T> {
-  code: string
-  message: string
-  data: T
-}
-
-async function api<T>(method: 'GET' | 'POST', path: string, token?: string, body?: unknown): Promise<Envelope<T>> {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { Authorization: token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return (await res.json()) as Envelope<T>
+async function api<T>(method: 'GET' | 'POST', path: string, token?: string, body?: unknown): Promise<Env<T>> {
+  return call<T>(server.url, token, method, path, body)
 }
 
 interface Enrolment {
@@ -147,12 +138,7 @@ describe('clip upload to the local task server', () => {
   let records: TaskContentRecord[]
 
   beforeAll(async () => {
-    const login = await api<string | { token: string }>('POST', '/dcapi/mobile/account/login', undefined, {
-      userName: '13800138000',
-      password: 'lumora123',
-    })
-    expect(login.code).toBe('0')
-    token = typeof login.data === 'string' ? login.data : login.data.token
+    token = await apiLogin(server.url, DEMO_ZH)
     enrolment = await recordingEnrolment(token)
     records = await prompts(token, enrolment)
     expect(records.length).toBeGreaterThanOrEqual(2)

@@ -1,11 +1,11 @@
 // Helpers of the square and my-tasks flows: sessions made through the API, a phone page that starts
 // signed in, and direct calls to the local task server for what the recording page would do.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { ANDROID_UA, newPhoneContext } from './support'
+import { ANDROID_UA, newPhoneContext, watchErrors } from './support'
+import { DEMO_PW, latestCode } from './accountSupport'
+import { wavHeader } from '../app/src/platform/wav'
 
-export const DEMO_PW = 'lumora123'
-
-interface Env<T = unknown> {
+export interface Env<T = unknown> {
   code: string
   message: string
   data: T
@@ -29,8 +29,7 @@ export async function apiLogin(base: string, userName: string, password = DEMO_P
 export async function apiRegister(base: string, userName: string, password = DEMO_PW): Promise<string> {
   const sent = await call(base, undefined, 'POST', '/dcapi/mobile/account/send/signcode', { userName })
   if (sent.code !== '0') throw new Error(`send code: ${sent.code} ${sent.message}`)
-  const box = (await (await fetch(`${base}/dev/outbox?userName=${encodeURIComponent(userName)}`)).json()) as Env<Array<{ code: string; purpose: string }>>
-  const code = box.data.find((r) => r.purpose === 'sign')?.code
+  const code = await latestCode(base, userName, 'sign')
   const reg = await call<string>(base, undefined, 'POST', '/dcapi/mobile/account/register/v3', { userName, password, smsCode: code })
   if (reg.code !== '0') throw new Error(`register: ${reg.code} ${reg.message}`)
   return reg.data
@@ -56,8 +55,7 @@ export async function signedInPage(browser: Browser, base: string, token: string
     [token, lang] as const,
   )
   const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(String(e)))
+  const errors = watchErrors(page)
   await page.goto(base + path)
   return { context, page, errors }
 }
@@ -94,14 +92,11 @@ export async function clickAlertButton(page: Page, text: string): Promise<void> 
 /** A minimal 16 kHz mono WAV of 1 s, accepted by the server as a clip. */
 export function wavBytes(seconds = 1, rate = 16000): Uint8Array<ArrayBuffer> {
   const samples = seconds * rate
-  const buf = new ArrayBuffer(44 + samples * 2)
-  const v = new DataView(buf)
-  const s = (o: number, t: string) => [...t].forEach((c, i) => v.setUint8(o + i, c.charCodeAt(0)))
-  s(0, 'RIFF'); v.setUint32(4, 36 + samples * 2, true); s(8, 'WAVE'); s(12, 'fmt ')
-  v.setUint32(16, 16, true); v.setUint16(20, 1, true); v.setUint16(22, 1, true); v.setUint32(24, rate, true)
-  v.setUint32(28, rate * 2, true); v.setUint16(32, 2, true); v.setUint16(34, 16, true); s(36, 'data'); v.setUint32(40, samples * 2, true)
+  const out = new Uint8Array(44 + samples * 2)
+  out.set(wavHeader(samples * 2, rate), 0)
+  const v = new DataView(out.buffer)
   for (let i = 0; i < samples; i++) v.setInt16(44 + i * 2, Math.round(8000 * Math.sin((i / rate) * 2 * Math.PI * 220)), true)
-  return new Uint8Array(buf)
+  return out
 }
 
 /** Closes the app's settlement reminder, which a Chinese contributor with tasks but no settlement card gets at start. */

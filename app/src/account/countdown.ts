@@ -1,4 +1,4 @@
-// The 60-second resend countdown of the code screens: one pending one-second timer at a time.
+// A whole-second countdown (the code screens' 60 s resend, the task detail's reading time): one pending timer at a time.
 import { getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue'
 
 export interface Countdown {

@@ -21,6 +21,9 @@ export function queryNumber(v: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined
 }
 
+/** Text from a route param or query value: the first of a list, empty when absent. */
+export const queryText = (v: unknown): string => (Array.isArray(v) ? String(v[0] ?? '') : v === undefined || v === null ? '' : String(v))
+
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 
 /** The first exclusion rule that applies to the member, or undefined when it may be chosen. */
