@@ -17,3 +17,8 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv
 }
+
+// @ionic/core ships its icon element without a declaration
+declare module '@ionic/core/components/ion-icon.js' {
+  export const defineCustomElement: () => void
+}

@@ -37,6 +37,31 @@ describe('account flows', () => {
     await ctx.close()
   })
 
+  it('opens the service terms and the privacy policy from the login screen and closes them again', async () => {
+    const ctx = await newPhoneContext(env.browser, { locale: 'en-US' })
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    await page.goto(env.server.url + '/')
+    await page.waitForURL(/\/auth\/login$/)
+    const article = page.locator('ion-modal [data-testid="article-text"]')
+    for (const [link, heading] of [
+      ['login-service', 'Lumora 用户服务条款'],
+      ['login-policy', 'Lumora 隐私政策'],
+    ]) {
+      await page.locator(`[data-testid="${link}"]`).click()
+      await expect.poll(() => article.isVisible()).toBe(true)
+      expect((await article.textContent())?.startsWith(heading)).toBe(true)
+      await page.locator('ion-modal [data-testid="article-close"]').click()
+      // the text goes with the modal once it has been dismissed
+      await expect.poll(() => article.count()).toBe(0)
+    }
+    // and opens again after being closed
+    await page.locator('[data-testid="login-service"]').click()
+    await expect.poll(() => article.isVisible()).toBe(true)
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
   it('registers a new Chinese account with the code from the outbox and lands on the home page logged in', async () => {
     const ctx = await newPhoneContext(env.browser, { locale: 'zh-CN' })
     const page = await ctx.newPage()

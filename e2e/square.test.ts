@@ -46,6 +46,22 @@ describe('square in English', () => {
     ;({ page, errors } = await signedInPage(env.browser, env.server.url, token, 'en'))
   })
 
+  it('reloads the first page when the list is pulled down', async () => {
+    await cards(page).first().waitFor()
+    const box = (await page.locator('[data-testid="square"] ion-content').boundingBox())!
+    const reloaded = page.waitForRequest((r) => /\/recapi\/app\/tasks\?page=1&/.test(r.url()), { timeout: 10_000 })
+    // a finger drag from the top of the list, as the phone's touch screen reports it
+    const cdp = await page.context().newCDPSession(page)
+    const x = box.x + box.width / 2
+    const point = (y: number) => [{ x, y: box.y + y }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(20) })
+    for (let y = 40; y <= 320; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await reloaded
+    await cdp.detach()
+    await page.locator('ion-refresher.refresher-active').waitFor({ state: 'detached', timeout: 10_000 })
+  })
+
   it('lists the seeded tasks and scrolls on to page 2 and beyond until the closing line', async () => {
     const all = await call<{ total: number; list: TaskRow[] }>(env.server.url, token, 'GET', '/recapi/app/tasks?page=1&size=100')
     await expectCards(page, all.data.list.slice(0, 10).map((t) => t.taskName))
