@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
+import type { AxiosInstance, AxiosResponse, AxiosStatic, InternalAxiosRequestConfig } from 'axios'
 
 /** The server's answer to every non-binary request. `code` "0" means success. */
 export interface Envelope<T = unknown> {
@@ -77,7 +77,8 @@ export class RequestPreparationError extends Error {
   }
 }
 
-export const isCancel = (err: unknown): boolean => axios.isCancel(err)
+/** A request ended by its abort signal (axios reports it with this code). */
+export const isCancel = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === 'ERR_CANCELED'
 
 let deps: ApiClientDeps | undefined
 let baseUrl = normaliseBase(import.meta.env.VITE_DEFAULT_SERVER ?? '')
@@ -88,7 +89,23 @@ function normaliseBase(url: string): string {
   return url.replace(/\/+$/, '')
 }
 
-const instance = axios.create({ baseURL: baseUrl, timeout: REQUEST_TIMEOUT_MS })
+let defaultAuthorization: string | undefined
+
+// axios is loaded with the first request rather than before the first screen
+let axiosLoaded: AxiosStatic | undefined
+let instance: AxiosInstance | undefined
+let loading: Promise<AxiosInstance> | undefined
+function client(): Promise<AxiosInstance> {
+  return (loading ??= import('axios').then(({ default: axios }) => {
+    axiosLoaded = axios
+    instance = axios.create({ baseURL: baseUrl, timeout: REQUEST_TIMEOUT_MS })
+    if (defaultAuthorization) instance.defaults.headers.common.Authorization = defaultAuthorization
+    instance.interceptors.request.use(prepare)
+    // the client answers with the envelope (or the binary body), not axios' response record
+    instance.interceptors.response.use(answered as (r: AxiosResponse) => Promise<AxiosResponse>, failed)
+    return instance
+  }))
+}
 
 export function configureApiClient(d: ApiClientDeps): void {
   deps = d
@@ -96,7 +113,7 @@ export function configureApiClient(d: ApiClientDeps): void {
 
 export function setBaseUrl(url: string | undefined): void {
   baseUrl = normaliseBase(url ?? import.meta.env.VITE_DEFAULT_SERVER ?? '')
-  instance.defaults.baseURL = baseUrl
+  if (instance) instance.defaults.baseURL = baseUrl
 }
 
 export function getBaseUrl(): string {
@@ -108,6 +125,8 @@ export function resourceUrlPrefix(): string {
 }
 
 export function setDefaultAuthorization(token: string | undefined): void {
+  defaultAuthorization = token || undefined
+  if (!instance) return
   if (token) instance.defaults.headers.common.Authorization = token
   else delete instance.defaults.headers.common.Authorization
 }
@@ -130,7 +149,7 @@ function releaseHold(meta: RequestMeta | undefined): void {
   }
 }
 
-instance.interceptors.request.use((config: InternalAxiosRequestConfig) => {
+function prepare(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   const meta = config.lumoraMeta
   try {
     const d = need()
@@ -162,77 +181,76 @@ instance.interceptors.request.use((config: InternalAxiosRequestConfig) => {
     releaseHold(meta)
     throw new RequestPreparationError(err)
   }
-})
+}
 
-instance.interceptors.response.use(
-  async (response: AxiosResponse) => {
-    const meta = response.config.lumoraMeta
-    releaseHold(meta)
-    const d = need()
-    const options = meta?.options ?? {}
-    if (isBinary(options.responseType)) return response.data
+async function answered(response: AxiosResponse): Promise<unknown> {
+  const meta = response.config.lumoraMeta
+  releaseHold(meta)
+  const d = need()
+  const options = meta?.options ?? {}
+  if (isBinary(options.responseType)) return response.data
 
-    const envelope = response.data as Envelope
-    const code = envelope && typeof envelope === 'object' ? String(envelope.code) : ''
+  const envelope = response.data as Envelope
+  const code = envelope && typeof envelope === 'object' ? String(envelope.code) : ''
 
-    if (SESSION_INVALID.has(code)) {
-      // The server retires a token when it is refreshed: a request that went out with the old token
-      // while another one refreshed it is repeated with the new one instead of ending the session.
-      if (meta && !meta.isRefresh && meta.sentToken) {
-        const pending = refreshing.get(meta.sentToken)
-        const fresh = pending ? await pending.then((f) => f.data, () => undefined) : d.getToken()
-        if (fresh && fresh !== meta.sentToken) {
-          return send(meta.method, meta.url, meta.body, meta.options, { tokenOverride: fresh })
-        }
+  if (SESSION_INVALID.has(code)) {
+    // The server retires a token when it is refreshed: a request that went out with the old token
+    // while another one refreshed it is repeated with the new one instead of ending the session.
+    if (meta && !meta.isRefresh && meta.sentToken) {
+      const pending = refreshing.get(meta.sentToken)
+      const fresh = pending ? await pending.then((f) => f.data, () => undefined) : d.getToken()
+      if (fresh && fresh !== meta.sentToken) {
+        return send(meta.method, meta.url, meta.body, meta.options, { tokenOverride: fresh })
       }
-      if (d.getToken()) {
-        const tip = d.tt('errorPage.loginTip')
-        if (tip) d.toast(tip)
-      }
+    }
+    if (d.getToken()) {
+      const tip = d.tt('errorPage.loginTip')
+      if (tip) d.toast(tip)
+    }
+    d.toLogin()
+    return never()
+  }
+
+  // A refresh answered with "11201" is an ordinary failure: no refresh of the refresh.
+  if (code === TOKEN_EXPIRED && meta && !meta.isRefresh) {
+    const held = d.getToken()
+    if (!held) {
       d.toLogin()
       return never()
     }
-
-    // A refresh answered with "11201" is an ordinary failure: no refresh of the refresh.
-    if (code === TOKEN_EXPIRED && meta && !meta.isRefresh) {
-      const held = d.getToken()
-      if (!held) {
-        d.toLogin()
-        return never()
-      }
-      // Another request has refreshed meanwhile: the server retired the old token, so only repeat.
-      if (meta.sentToken && meta.sentToken !== held) {
-        return send(meta.method, meta.url, meta.body, meta.options, { tokenOverride: held })
-      }
-      let fresh: Envelope<string>
-      try {
-        fresh = await refreshOnce(held)
-      } catch {
-        d.toLogin()
-        return envelope
-      }
-      // A non-zero refresh code rejects above (it carries no notInterceptError), so this is "0".
-      d.setToken(fresh.data)
-      return send(meta.method, meta.url, meta.body, meta.options, { tokenOverride: fresh.data })
+    // Another request has refreshed meanwhile: the server retired the old token, so only repeat.
+    if (meta.sentToken && meta.sentToken !== held) {
+      return send(meta.method, meta.url, meta.body, meta.options, { tokenOverride: held })
     }
-
-    if (code !== '0' && !options.notInterceptError) {
-      if (envelope?.message) d.toast(envelope.message)
-      throw envelope
+    let fresh: Envelope<string>
+    try {
+      fresh = await refreshOnce(held)
+    } catch {
+      d.toLogin()
+      return envelope
     }
-    return envelope
-  },
-  (error: unknown) => {
-    if (error instanceof RequestPreparationError) throw error
-    const meta = error instanceof AxiosError ? error.config?.lumoraMeta : undefined
-    releaseHold(meta)
-    const options = meta?.options ?? {}
-    if (options.notToastError || axios.isCancel(error)) throw error
-    const d = need()
-    d.toast(d.tt(d.isOnline() ? 'errorPage.serverError1' : 'errorPage.checkNetwork'))
-    throw error
-  },
-)
+    // A non-zero refresh code rejects above (it carries no notInterceptError), so this is "0".
+    d.setToken(fresh.data)
+    return send(meta.method, meta.url, meta.body, meta.options, { tokenOverride: fresh.data })
+  }
+
+  if (code !== '0' && !options.notInterceptError) {
+    if (envelope?.message) d.toast(envelope.message)
+    throw envelope
+  }
+  return envelope
+}
+
+function failed(error: unknown): never {
+  if (error instanceof RequestPreparationError) throw error
+  const meta = axiosLoaded?.isAxiosError(error) ? error.config?.lumoraMeta : undefined
+  releaseHold(meta)
+  const options = meta?.options ?? {}
+  if (options.notToastError || isCancel(error)) throw error
+  const d = need()
+  d.toast(d.tt(d.isOnline() ? 'errorPage.serverError1' : 'errorPage.checkNetwork'))
+  throw error
+}
 
 function send<R>(
   method: Method,
@@ -242,13 +260,16 @@ function send<R>(
   internal: { isRefresh?: boolean; tokenOverride?: string } = {},
 ): Promise<R> {
   const meta = new RequestMeta(method, url, body, options, !!internal.isRefresh, internal.tokenOverride)
-  return instance.request({
-    method,
-    url,
-    data: body,
-    responseType: options.responseType ?? 'json',
-    lumoraMeta: meta,
-  }) as unknown as Promise<R>
+  return client().then(
+    (c) =>
+      c.request({
+        method,
+        url,
+        data: body,
+        responseType: options.responseType ?? 'json',
+        lumoraMeta: meta,
+      }) as unknown as Promise<R>,
+  )
 }
 
 // Requests that expire together share one refresh: each refresh retires the token it was given.
