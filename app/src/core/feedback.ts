@@ -2,6 +2,7 @@ import type { LoadingOptions } from '@ionic/core/components'
 import { tt } from '@/core/i18n'
 
 const overlays = () => import('./overlays')
+const dialogs = () => import('./dialogs')
 
 /** UI kit settings the app is installed with: overlay messages are plain text, so server texts never become markup. */
 export const uiKitConfig = { innerHTMLTemplatesEnabled: false } as const
@@ -73,7 +74,7 @@ export function resolveAlert(arg?: string | AlertOptions): AlertOptions {
 
 export async function $alert(arg?: string | AlertOptions): Promise<HTMLIonAlertElement> {
   const o = resolveAlert(arg)
-  const alert = await (await overlays()).alerts.create({
+  const alert = await (await dialogs()).alerts.create({
     header: o.header,
     message: o.message,
     buttons: o.buttons as never,
@@ -138,7 +139,7 @@ export function selectButtons<V = unknown>(items: unknown[], arg?: ((value: V) =
 }
 
 export async function $select<V = unknown>(items: unknown[], arg?: ((value: V) => void) | SelectOptions<V>): Promise<HTMLIonActionSheetElement> {
-  const sheet = await (await overlays()).actionSheets.create({ buttons: selectButtons(items, arg) })
+  const sheet = await (await dialogs()).actionSheets.create({ buttons: selectButtons(items, arg) })
   await sheet.present()
   return sheet
 }

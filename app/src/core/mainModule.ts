@@ -19,6 +19,8 @@ import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
+// spacing classes (ion-padding) used by some screens
+import '@ionic/vue/css/padding.css'
 import './theme.css'
 
 declare module 'vue' {
