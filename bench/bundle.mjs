@@ -1,5 +1,6 @@
 // Size of the production build on the start path: the entry with its static imports, then the main
-// module and the login screen that start-up loads before the first screen is interactive.
+// module and the first screen that start-up loads before it is interactive. Code loaded later
+// (axios, with the first request; overlays, with the first toast) is not counted.
 import { execSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
@@ -30,7 +31,11 @@ const key = (suffix) => {
 }
 const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
 const startPath = [entry, key('src/core/mainModule.ts'), key('src/core/AuthShell.vue'), key('src/account/Login.vue')]
-if (startPath.some((k) => !k)) throw new Error(`start path not found in the build manifest: ${startPath}`)
+// with a stored session start-up opens the home page on its task square instead
+const homePath = [entry, key('src/core/mainModule.ts'), key('src/square/SquareTab.vue')]
+for (const path of [startPath, homePath]) {
+  if (path.some((k) => !k)) throw new Error(`start path not found in the build manifest: ${path}`)
+}
 
 function measure(keys) {
   let js = 0, jsGz = 0, css = 0, cssGz = 0
@@ -50,7 +55,11 @@ function measure(keys) {
   return { js, jsGz, css, cssGz }
 }
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
-for (const [label, keys] of [['entry chunk and its imports', [entry]], ['start path to the login screen', startPath]]) {
+for (const [label, keys] of [
+  ['entry chunk and its imports', [entry]],
+  ['start path to the login screen', startPath],
+  ['start path to the task square (logged in)', homePath],
+]) {
   const m = measure(keys)
   console.log(`${label}: JS ${kb(m.js)} raw, ${kb(m.jsGz)} gzipped; CSS ${kb(m.css)} raw, ${kb(m.cssGz)} gzipped`)
 }
