@@ -20,7 +20,7 @@ const mainModule = import('@/core/mainModule')
 const commonStore = import('@/core/store/common')
 // and the first screen: a guest lands on the login screen, a contributor on the square
 if (platform.storage.getItem(StorageKeys.token)) void import('@/square/SquareTab.vue')
-else void import('@/account/Login.vue')
+else void Promise.all([import('@/core/AuthShell.vue'), import('@/account/Login.vue')])
 
 async function start(): Promise<void> {
   // by the time the code is in, the page's own request for the configuration has usually answered

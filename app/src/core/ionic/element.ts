@@ -29,7 +29,7 @@ type Handler = (e: Event) => unknown
 
 export function ionElement(tag: string, define: () => void, options: ElementOptions = {}): Component {
   define()
-  const proto = customElements.get(tag)?.prototype as object | undefined
+  const proto = (typeof customElements === 'undefined' ? undefined : customElements.get(tag)?.prototype) as object | undefined
   const { model, inline } = options
 
   return defineComponent({
