@@ -301,11 +301,17 @@ describe('loading holds', () => {
 
 describe('expired token', () => {
   const REFRESH = '/dcapi/mobile/account/refresh'
+  // a token of its own per test: a refresh still held from the test before never answers this one
+  let old = ''
+  let tokenNo = 0
+  beforeEach(() => {
+    old = `old-${++tokenNo}`
+  })
 
   /** "/r" answers 11201 to the old token and a result to any other. */
   function expiring() {
     routes.set('/r', (req, res) =>
-      req.headers.authorization === 'old'
+      req.headers.authorization === old
         ? env('11201', 'expired')(req, res)
         : env('0', '', { with: req.headers.authorization })(req, res),
     )
@@ -313,14 +319,14 @@ describe('expired token', () => {
 
   it('is refreshed, stored, and the request repeated with the new token', async () => {
     const logs = [vi.spyOn(console, 'log'), vi.spyOn(console, 'warn'), vi.spyOn(console, 'error'), vi.spyOn(console, 'info')]
-    token = 'old'
+    token = old
     expiring()
     routes.set(REFRESH, env('0', '', 'new'))
     const res = await apiClient.post('/r', { x: 1 }, { loading: true })
 
     expect(res).toMatchObject({ code: '0', data: { with: 'new' } })
     expect(deps.setToken).toHaveBeenCalledWith('new')
-    expect(seen.map((s) => s.url)).toEqual(['/r', `${REFRESH}?token=old`, '/r'])
+    expect(seen.map((s) => s.url)).toEqual(['/r', `${REFRESH}?token=${old}`, '/r'])
     expect(seen[2].method).toBe('POST')
     expect(deps.toast).not.toHaveBeenCalled()
     expect(deps.toLogin).not.toHaveBeenCalled()
@@ -329,7 +335,7 @@ describe('expired token', () => {
   })
 
   it('is refreshed once for requests that expire together, since a refresh retires the old token', async () => {
-    token = 'old'
+    token = old
     expiring()
     let refreshes = 0
     routes.set(REFRESH, (req, res) => {
@@ -343,11 +349,11 @@ describe('expired token', () => {
     expect(deps.toLogin).not.toHaveBeenCalled()
     // a late answer to a request sent with the old token is only repeated with the new one
     routes.set('/late', (req, res) =>
-      req.headers.authorization === 'old'
+      req.headers.authorization === old
         ? void setTimeout(() => env('11201')(req, res), 200)
         : env('0', '', 'ok')(req, res),
     )
-    token = 'old'
+    token = old
     const late = apiClient.get('/late')
     await vi.waitFor(() => expect(seen.some((x) => x.url === '/late')).toBe(true), { interval: 5 })
     token = 'newer'
@@ -356,12 +362,12 @@ describe('expired token', () => {
   })
 
   it('repeats, with the new token, a request the server refused because a refresh had retired its token', async () => {
-    token = 'old'
+    token = old
     expiring()
     routes.set(REFRESH, (req, res) => void setTimeout(() => env('0', '', 'new')(req, res), 40))
     // a retired token is unknown to the server
     routes.set('/q', (req, res) =>
-      req.headers.authorization === 'old' ? env('403403', 'log in')(req, res) : env('0', '', 'fine')(req, res),
+      req.headers.authorization === old ? env('403403', 'log in')(req, res) : env('0', '', 'fine')(req, res),
     )
     const [r, q] = await Promise.all([apiClient.get('/r'), sleep(5).then(() => apiClient.get('/q'))])
     expect(r.data).toEqual({ with: 'new' })
@@ -384,7 +390,7 @@ describe('expired token', () => {
     // an expired answer to the refresh itself is a failed refresh, never a second refresh
     ['"11201"', env('11201', ''), []],
   ] as const)('sends the user to login when the refresh meets %s; the caller gets the expired envelope', async (_n, reply, toasts) => {
-    token = 'old'
+    token = old
     expiring()
     routes.set(REFRESH, reply)
     const res = await apiClient.get('/r')
@@ -397,7 +403,7 @@ describe('expired token', () => {
   })
 
   it('leaves the caller pending when the refresh is answered with an invalid session', async () => {
-    token = 'old'
+    token = old
     expiring()
     routes.set(REFRESH, env('403403'))
     const t = track(apiClient.get('/r'))
