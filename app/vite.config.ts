@@ -17,7 +17,10 @@ export default defineConfig(({ mode }) => ({
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
       // texts are plain and compiled by our own one-line compiler, so the message compiler is not shipped
       { find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' },
-      { find: /^@intlify\/message-compiler$/, replacement: fileURLToPath(new URL('./src/core/i18n/shims/messageCompiler.ts', import.meta.url)) },
+      {
+        find: /^@intlify\/message-compiler$/,
+        replacement: fileURLToPath(new URL('./src/core/i18n/shims/messageCompiler.ts', import.meta.url)),
+      },
     ],
   },
   define: {

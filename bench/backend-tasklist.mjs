@@ -31,21 +31,35 @@ if (process.argv[2] === '--serve') {
   })
   console.log(`server with 10,000 extra tasks up in ${Date.now() - t0} ms at ${url}`)
 
-  const token = (await (await fetch(`${url}/dcapi/mobile/account/login`, {
-    method: 'POST', headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userName: '13800138000', password: process.env.DEMO_PASSWORD || 'lumora123' }),
-  })).json()).data
+  const token = (
+    await (
+      await fetch(`${url}/dcapi/mobile/account/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ userName: '13800138000', password: process.env.DEMO_PASSWORD || 'lumora123' }),
+      })
+    ).json()
+  ).data
 
-  const run = (title, pathFor) => new Promise((resolve, reject) => {
-    autocannon({
-      url, connections: 20, duration: 8, headers: { authorization: token, globalization: 'zh_CN' },
-      requests: [{ setupRequest: (req) => ({ ...req, path: pathFor() }) }],
-    }, (err, r) => {
-      if (err) return reject(err)
-      console.log(`${title}: ${Math.round(r.requests.average)} req/s (p99 ${r.latency.p99} ms, ${r.non2xx} non-2xx, ${r.errors} errors)`)
-      resolve(r)
+  const run = (title, pathFor) =>
+    new Promise((resolve, reject) => {
+      autocannon(
+        {
+          url,
+          connections: 20,
+          duration: 8,
+          headers: { authorization: token, globalization: 'zh_CN' },
+          requests: [{ setupRequest: (req) => ({ ...req, path: pathFor() }) }],
+        },
+        (err, r) => {
+          if (err) return reject(err)
+          console.log(
+            `${title}: ${Math.round(r.requests.average)} req/s (p99 ${r.latency.p99} ms, ${r.non2xx} non-2xx, ${r.errors} errors)`,
+          )
+          resolve(r)
+        },
+      )
     })
-  })
   const page = () => 1 + Math.floor(Math.random() * 1000)
   const q = (p, orderBy, sex = '') => `/recapi/app/tasks?page=${p}&size=10&orderBy=${orderBy}&sortType=DESC&sex=${sex}&ageRole=&taskName=`
 
@@ -54,7 +68,9 @@ if (process.argv[2] === '--serve') {
     await run('GET /recapi/app/tasks page 37, salary order, sex filter', () => q(37, 'salary', 1))
     await run('GET /recapi/app/tasks random page 1-1000, releaseTime order', () => q(page(), 'releaseTime'))
     await run('GET /recapi/app/tasks random page 1-1000, restNum order', () => q(page(), 'restNum'))
-    await run('GET /recapi/app/tasks random page 1-660, salary order, sex filter', () => q(1 + Math.floor(Math.random() * 660), 'salary', 1))
+    await run('GET /recapi/app/tasks random page 1-660, salary order, sex filter', () =>
+      q(1 + Math.floor(Math.random() * 660), 'salary', 1),
+    )
   } finally {
     child.send('stop')
     await new Promise((r) => child.once('exit', r))

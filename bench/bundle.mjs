@@ -23,7 +23,10 @@ function closure(keys) {
 }
 // a module imported from several places is listed under its chunk name rather than its source path
 const key = (suffix) => {
-  const name = suffix.split('/').pop().replace(/\.(ts|vue)$/, '')
+  const name = suffix
+    .split('/')
+    .pop()
+    .replace(/\.(ts|vue)$/, '')
   return (
     Object.keys(manifest).find((k) => k.endsWith(suffix)) ??
     Object.keys(manifest).find((k) => manifest[k].name === name && k.endsWith('.js'))
@@ -38,7 +41,10 @@ for (const path of [startPath, homePath]) {
 }
 
 function measure(keys) {
-  let js = 0, jsGz = 0, css = 0, cssGz = 0
+  let js = 0,
+    jsGz = 0,
+    css = 0,
+    cssGz = 0
   const cssFiles = new Set()
   for (const k of closure(keys)) {
     const m = manifest[k]

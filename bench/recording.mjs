@@ -54,21 +54,18 @@ try {
   for (const [i, rate] of [16000, 48000].entries()) {
     const before = await taskSeconds()
     const t0 = Date.now()
-    const r = await page.evaluate(
-      (args) => window.harness.recordAndUpload(args),
-      {
-        token: 'bench',
-        taskId: 1,
-        taskEnrolleeId: 1,
-        taskEnrolleeState: 2,
-        record: { taskEnrolleeDataId: 10 + i, taskContentId: 1, content: '', countDown: 20, audioVersion: 0, audioId: '' },
-        sampleRate: rate,
-        ms: CLIP_MS,
-        platformName: 'android',
-        distance: '1m',
-        place: 'indoor',
-      },
-    )
+    const r = await page.evaluate((args) => window.harness.recordAndUpload(args), {
+      token: 'bench',
+      taskId: 1,
+      taskEnrolleeId: 1,
+      taskEnrolleeState: 2,
+      record: { taskEnrolleeDataId: 10 + i, taskContentId: 1, content: '', countDown: 20, audioVersion: 0, audioId: '' },
+      sampleRate: rate,
+      ms: CLIP_MS,
+      platformName: 'android',
+      distance: '1m',
+      place: 'indoor',
+    })
     const wall = (Date.now() - t0) / 1000
     const busy = (await taskSeconds()) - before
     if (r.outcome !== 'done') throw new Error(`upload answered ${r.outcome}`)

@@ -19,37 +19,52 @@ const POOL = 1000
 const { startServer } = await tsImport('../backend/src/server.ts', import.meta.url)
 const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-square-'))
 const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appDist, seedTaskCount: POOL })
-const chromiumPath = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+const chromiumPath =
+  process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
 const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu'] })
 
 try {
-  const token = (await (await fetch(`${server.url}/dcapi/mobile/account/login`, {
-    method: 'POST', headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userName: 'demo@example.com', password: process.env.DEMO_PASSWORD || 'lumora123' }),
-  })).json()).data
+  const token = (
+    await (
+      await fetch(`${server.url}/dcapi/mobile/account/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ userName: 'demo@example.com', password: process.env.DEMO_PASSWORD || 'lumora123' }),
+      })
+    ).json()
+  ).data
   const context = await browser.newContext({
-    viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+    viewport: { width: 375, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
     userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
   })
-  await context.addInitScript(([t]) => {
-    localStorage.setItem('kynapp-token', t)
-    localStorage.setItem('language', 'en')
-  }, [token])
+  await context.addInitScript(
+    ([t]) => {
+      localStorage.setItem('kynapp-token', t)
+      localStorage.setItem('language', 'en')
+    },
+    [token],
+  )
   const page = await context.newPage()
   await page.goto(server.url + '/squre')
   const cards = page.locator('[data-testid="square"] [data-testid="task-card"]')
   await cards.first().waitFor()
 
   // fill the pool the way a contributor does: scroll on until 1,000 cards are drawn
-  const scrollEnd = () => page.locator('[data-testid="square"] ion-content').evaluate(async (el) => {
-    const sc = await el.getScrollElement()
-    sc.scrollTop = sc.scrollHeight
-  })
+  const scrollEnd = () =>
+    page.locator('[data-testid="square"] ion-content').evaluate(async (el) => {
+      const sc = await el.getScrollElement()
+      sc.scrollTop = sc.scrollHeight
+    })
   const t0 = Date.now()
   while ((await cards.count()) < POOL) {
     const before = await cards.count()
     await scrollEnd()
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="square"] [data-testid="task-card"]').length > n, before, { timeout: 10_000 })
+    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="square"] [data-testid="task-card"]').length > n, before, {
+      timeout: 10_000,
+    })
   }
   console.log(`pool of ${await cards.count()} cards filled by scrolling in ${Date.now() - t0} ms`)
   await page.locator('[data-testid="square"] ion-content').evaluate(async (el) => ((await el.getScrollElement()).scrollTop = 0))
@@ -75,7 +90,13 @@ try {
     while (left > 0) {
       const step = Math.min(left, 6000)
       await cdp.send('Input.synthesizeScrollGesture', {
-        x: 187, y: 400, yDistance: -dir * step, speed: 8000, gestureSourceType: 'touch', preventFling: true, repeatCount: 0,
+        x: 187,
+        y: 400,
+        yDistance: -dir * step,
+        speed: 8000,
+        gestureSourceType: 'touch',
+        preventFling: true,
+        repeatCount: 0,
       })
       left -= step
     }
@@ -90,7 +111,10 @@ try {
   for (let i = 1; i < frames.length; i++) dropped += Math.max(0, Math.round((frames[i] - frames[i - 1]) / interval) - 1)
   const shown = frames.length
   const share = (100 * dropped) / (shown + dropped)
-  const sorted = frames.slice(1).map((f, i) => f - frames[i]).sort((a, b) => a - b)
+  const sorted = frames
+    .slice(1)
+    .map((f, i) => f - frames[i])
+    .sort((a, b) => a - b)
   const p99 = sorted[Math.floor(sorted.length * 0.99)] ?? 0
   console.log(`scrolled ${height} px down and up again over ${POOL} cards in ${elapsed} ms`)
   console.log(`frames drawn ${shown}, dropped ${dropped}: ${share.toFixed(2)} % dropped (budget 5 %); p99 frame gap ${p99.toFixed(1)} ms`)

@@ -44,6 +44,10 @@ try {
 times.sort((a, b) => a - b)
 const gz = (paths: string[]) =>
   (paths.reduce((n, p) => n + gzipSync(readFileSync(join(appDist, p)), { level: 9 }).length, 0) / 1024).toFixed(1)
-console.log(`JavaScript fetched by the time the login screen is interactive: ${atInteractive.length} files, ${gz(atInteractive)} KB gzipped`)
+console.log(
+  `JavaScript fetched by the time the login screen is interactive: ${atInteractive.length} files, ${gz(atInteractive)} KB gzipped`,
+)
 console.log(`JavaScript fetched once start-up has settled (network idle): ${settled.length} files, ${gz(settled)} KB gzipped`)
-console.log(`login screen interactive after navigation (4x CPU slowdown, 5 cold runs): median ${times[2]} ms, min ${times[0]} ms, max ${times[4]} ms (budget 1000 ms)`)
+console.log(
+  `login screen interactive after navigation (4x CPU slowdown, 5 cold runs): median ${times[2]} ms, min ${times[0]} ms, max ${times[4]} ms (budget 1000 ms)`,
+)

@@ -58,22 +58,25 @@ describe('app shell', () => {
   })
 
   it('forces the update below the minimum version: the prompt stays open', async () => {
-    await withServer({ config: { android: { curVersion: '9.0.0', minVersion: '9.0.0', updateUrl: 'https://example.invalid/app.apk' } } }, async (server) => {
-      const ctx = await newPhoneContext(browser, { locale: 'zh-CN' })
-      const page = await ctx.newPage()
-      // the update link opens a new window; keep it off the network
-      await ctx.route('https://example.invalid/**', (r) => r.fulfill({ body: 'ok' }))
-      await page.goto(server.url + '/')
-      const a = await alertOf(page)
-      expect(a.message).toBe('请更新最新版App')
-      expect(a.buttons).toEqual(['去更新'])
-      const popup = ctx.waitForEvent('page')
-      await page.locator('ion-alert .alert-button').click()
-      expect((await popup).url()).toContain('example.invalid/app.apk')
-      await page.waitForTimeout(500)
-      expect(await page.locator('ion-alert').count()).toBe(1)
-      await ctx.close()
-    })
+    await withServer(
+      { config: { android: { curVersion: '9.0.0', minVersion: '9.0.0', updateUrl: 'https://example.invalid/app.apk' } } },
+      async (server) => {
+        const ctx = await newPhoneContext(browser, { locale: 'zh-CN' })
+        const page = await ctx.newPage()
+        // the update link opens a new window; keep it off the network
+        await ctx.route('https://example.invalid/**', (r) => r.fulfill({ body: 'ok' }))
+        await page.goto(server.url + '/')
+        const a = await alertOf(page)
+        expect(a.message).toBe('请更新最新版App')
+        expect(a.buttons).toEqual(['去更新'])
+        const popup = ctx.waitForEvent('page')
+        await page.locator('ion-alert .alert-button').click()
+        expect((await popup).url()).toContain('example.invalid/app.apk')
+        await page.waitForTimeout(500)
+        expect(await page.locator('ion-alert').count()).toBe(1)
+        await ctx.close()
+      },
+    )
   })
 
   it('refreshes an expired token without the user noticing', async () => {

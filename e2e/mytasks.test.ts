@@ -8,11 +8,23 @@ import { alertText, apiLogin, call, clickAlertButton, dismissSettlementReminder,
 
 const env = useServerAndBrowser()
 
-interface TaskRow { taskStaffingId: number; taskId: number; taskName: string }
-interface Member { familyMemberId: number; memberName: string }
+interface TaskRow {
+  taskStaffingId: number
+  taskId: number
+  taskName: string
+}
+interface Member {
+  familyMemberId: number
+  memberName: string
+}
 
 async function findTask(token: string, name: string): Promise<TaskRow> {
-  const r = await call<{ list: TaskRow[] }>(env.server.url, token, 'GET', `/recapi/app/tasks?page=1&size=100&taskName=${encodeURIComponent(name)}`)
+  const r = await call<{ list: TaskRow[] }>(
+    env.server.url,
+    token,
+    'GET',
+    `/recapi/app/tasks?page=1&size=100&taskName=${encodeURIComponent(name)}`,
+  )
   const t = r.data.list.find((x) => x.taskName === name)
   if (!t) throw new Error(`no task ${name}`)
   return t
@@ -22,7 +34,11 @@ async function enroll(token: string, task: TaskRow, memberNames: string[]): Prom
   const m = await call<Member[]>(env.server.url, token, 'GET', `/recapi/app/family/members?taskId=${task.taskId}`)
   const ids = memberNames.map((n) => m.data.find((x) => x.memberName === n)!.familyMemberId)
   const r = await call<Array<{ id: number }>>(env.server.url, token, 'POST', '/recapi/app/task/enrollment', {
-    taskId: task.taskId, taskStaffingId: task.taskStaffingId, familyMemberIds: ids, enrolleeEquipment: 'Pixel 7', dusNo: 'e2e',
+    taskId: task.taskId,
+    taskStaffingId: task.taskStaffingId,
+    familyMemberIds: ids,
+    enrolleeEquipment: 'Pixel 7',
+    dusNo: 'e2e',
   })
   if (r.code !== '0') throw new Error(`enroll: ${r.code} ${r.message}`)
   return r.data.map((e) => e.id)
@@ -31,7 +47,10 @@ async function enroll(token: string, task: TaskRow, memberNames: string[]): Prom
 /** What the recording page does for an enrolment: one clip per prompt, then the submission. */
 async function recordAndSubmit(token: string, taskId: number, taskEnrolleeId: number): Promise<void> {
   const d = await call<{ taskContents: Array<{ taskContentId: number; taskEnrolleeDataId: number }> }>(
-    env.server.url, token, 'GET', `/recapi/app/task/datas?taskId=${taskId}&taskEnrolleeId=${taskEnrolleeId}`,
+    env.server.url,
+    token,
+    'GET',
+    `/recapi/app/task/datas?taskId=${taskId}&taskEnrolleeId=${taskEnrolleeId}`,
   )
   for (const c of d.data.taskContents) {
     const form = new FormData()
@@ -52,7 +71,10 @@ const text = async (page: Page, sel: string) => ((await page.locator(sel).first(
 
 /** Uncovers the option behind a sliding card, as a swipe would, and taps it. */
 async function swipeAndTap(page: Page, card: string, option: string) {
-  await page.locator(card).first().evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'))
+  await page
+    .locator(card)
+    .first()
+    .evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'))
   await page.locator(`${card} ${option}`).first().click()
 }
 
@@ -107,7 +129,9 @@ describe('my tasks in English', () => {
     expect(await text(page, `${row} .pay`)).toBe('￥20')
 
     const review = await fetch(`${env.server.url}/dev/review`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ taskEnrolleeId: kept, pass: true }),
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ taskEnrolleeId: kept, pass: true }),
     })
     expect(((await review.json()) as { code: string }).code).toBe('0')
 
@@ -120,7 +144,10 @@ describe('my tasks in English', () => {
     // the finished record opens read-only on the recording route
     await page.locator(`${card} ion-item`).click()
     await page.waitForURL(/\/recording\/\d+/)
-    expect(await page.evaluate(() => (history.state as { recordingParams?: unknown }).recordingParams)).toMatchObject({ taskEnrolleeState: 9, taskEnrolleeId: kept })
+    expect(await page.evaluate(() => (history.state as { recordingParams?: unknown }).recordingParams)).toMatchObject({
+      taskEnrolleeState: 9,
+      taskEnrolleeId: kept,
+    })
     await page.goBack()
     await page.waitForURL(/\/task\?tab=done$/)
 
@@ -138,10 +165,13 @@ describe('my tasks in English', () => {
     await page.goto(`${env.server.url}/info/operate`)
     await expect.poll(() => page.locator('[data-testid="operation-card"]').count(), { timeout: 10_000 }).toBe(10)
     for (let n = 20; n < all.data.total + 10; n += 10) {
-      await page.locator('ion-content').last().evaluate(async (el) => {
-        const sc = await (el as HTMLIonContentElement).getScrollElement()
-        sc.scrollTop = sc.scrollHeight
-      })
+      await page
+        .locator('ion-content')
+        .last()
+        .evaluate(async (el) => {
+          const sc = await (el as HTMLIonContentElement).getScrollElement()
+          sc.scrollTop = sc.scrollHeight
+        })
       await expect.poll(() => page.locator('[data-testid="operation-card"]').count(), { timeout: 10_000 }).toBe(Math.min(n, all.data.total))
     }
     expect(await text(page, '[data-testid="no-more-operate"]')).toBe('No operation records yet')

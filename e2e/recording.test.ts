@@ -146,10 +146,16 @@ describe('clip upload to the local task server', () => {
 
   it('uploads a new clip (text fields with "-" and "/") and the server keeps it under an audioId', async () => {
     const record = records[0]
-    const r = await page.evaluate(
-      (args) => window.harness.recordAndUpload(args),
-      { token, ...enrolment, record, sampleRate: 16000, ms: 3000, platformName: 'android' as const, distance: '0.5-1m', place: 'home/office' },
-    )
+    const r = await page.evaluate((args) => window.harness.recordAndUpload(args), {
+      token,
+      ...enrolment,
+      record,
+      sampleRate: 16000,
+      ms: 3000,
+      platformName: 'android' as const,
+      distance: '0.5-1m',
+      place: 'home/office',
+    })
     expect(r.outcome).toBe('done')
     expect(r.task.audioUploadStatus).toBe('done')
     expect(r.task.audioId).toBeTruthy()
@@ -165,7 +171,10 @@ describe('clip upload to the local task server', () => {
     const audio = await fetch(`${server.url}/recapi/app/task/audio/${r.task.audioId}`, { headers: { Authorization: token } })
     expect(audio.status).toBe(200)
     const stored = new Uint8Array(await audio.arrayBuffer())
-    const local = Buffer.from(await page.evaluate((p) => window.harness.readClip(p), `${enrolment.taskId}-${enrolment.taskEnrolleeId}-2/${r.fileName}`), 'base64')
+    const local = Buffer.from(
+      await page.evaluate((p) => window.harness.readClip(p), `${enrolment.taskId}-${enrolment.taskEnrolleeId}-2/${r.fileName}`),
+      'base64',
+    )
     expect(Buffer.from(stored).equals(local)).toBe(true)
     expect(parseWav(stored)).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 })
     expect(errors).toEqual([])
@@ -174,10 +183,16 @@ describe('clip upload to the local task server', () => {
   it('keeps a clip whose upload failed and sends it with a later silent upload (iOS layout, 48000 Hz)', async () => {
     const record = records[1]
     await page.route('**/recapi/app/task/data', (route) => route.abort('connectionrefused'))
-    const failed = await page.evaluate(
-      (args) => window.harness.recordAndUpload(args),
-      { token, ...enrolment, record, sampleRate: 48000, ms: 1500, platformName: 'ios' as const, distance: '1m', place: 'indoor' },
-    )
+    const failed = await page.evaluate((args) => window.harness.recordAndUpload(args), {
+      token,
+      ...enrolment,
+      record,
+      sampleRate: 48000,
+      ms: 1500,
+      platformName: 'ios' as const,
+      distance: '1m',
+      place: 'indoor',
+    })
     await page.unroute('**/recapi/app/task/data')
     expect(failed.outcome).toBe('failed')
     expect(failed.task.audioUploadStatus).toBe('failed')
@@ -186,10 +201,14 @@ describe('clip upload to the local task server', () => {
     expect(Object.values(failed.localFiles ?? {}).map((e) => e.newestFileName)).toContain(failed.fileName)
     expect((await prompts(token, enrolment)).find((c) => c.taskEnrolleeDataId === record.taskEnrolleeDataId)!.audioId).toBeFalsy()
 
-    const again = await page.evaluate(
-      (args) => window.harness.silentUpload(args),
-      { token, ...enrolment, record, sampleRate: 48000, platformName: 'ios' as const, fileName: failed.fileName },
-    )
+    const again = await page.evaluate((args) => window.harness.silentUpload(args), {
+      token,
+      ...enrolment,
+      record,
+      sampleRate: 48000,
+      platformName: 'ios' as const,
+      fileName: failed.fileName,
+    })
     expect(again.outcomes).toEqual(['done'])
     const held = (await prompts(token, enrolment)).find((c) => c.taskEnrolleeDataId === record.taskEnrolleeDataId)!
     expect(held.audioId).toBeTruthy()

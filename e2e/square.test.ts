@@ -6,15 +6,33 @@ import { IPHONE_UA } from './support'
 import { useServerAndBrowser } from './fixture'
 import { waitToast } from './accountSupport'
 import {
-  alertText, apiLogin, apiRegister, call, cardNames, cards, clickAlertButton, scrollSquareToEnd, signedInPage, squareScrollTop,
+  alertText,
+  apiLogin,
+  apiRegister,
+  call,
+  cardNames,
+  cards,
+  clickAlertButton,
+  scrollSquareToEnd,
+  signedInPage,
+  squareScrollTop,
 } from './taskSupport'
 
 const env = useServerAndBrowser()
 
-interface TaskRow { taskStaffingId: number; taskId: number; taskName: string }
+interface TaskRow {
+  taskStaffingId: number
+  taskId: number
+  taskName: string
+}
 
 async function apiNames(token: string, query: string): Promise<string[]> {
-  const r = await call<{ total: number; list: TaskRow[] }>(env.server.url, token, 'GET', `/recapi/app/tasks?page=1&size=10&sortType=DESC${query}`)
+  const r = await call<{ total: number; list: TaskRow[] }>(
+    env.server.url,
+    token,
+    'GET',
+    `/recapi/app/tasks?page=1&size=10&sortType=DESC${query}`,
+  )
   return r.data.list.map((t) => t.taskName)
 }
 
@@ -64,7 +82,10 @@ describe('square in English', () => {
 
   it('lists the seeded tasks and scrolls on to page 2 and beyond until the closing line', async () => {
     const all = await call<{ total: number; list: TaskRow[] }>(env.server.url, token, 'GET', '/recapi/app/tasks?page=1&size=100')
-    await expectCards(page, all.data.list.slice(0, 10).map((t) => t.taskName))
+    await expectCards(
+      page,
+      all.data.list.slice(0, 10).map((t) => t.taskName),
+    )
     await expect(page.locator('[data-testid="task-price"]').first().textContent()).resolves.toMatch(/^￥\d+/)
     for (let n = 20; n < all.data.total + 10; n += 10) {
       await scrollSquareToEnd(page)
@@ -193,10 +214,14 @@ describe('square in English', () => {
     expect(url.searchParams.get('sex')).toBe('3')
     // English lists the members without an ID number; the child is outside the age range
     await expect.poll(() => page.locator('[data-testid="member-row"]').count()).toBe(3)
-    const rows = await page.locator('[data-testid="member-row"]').evaluateAll((els) =>
-      els.map((e) => [e.textContent?.trim(), e.getAttribute('data-disabled')]),
-    )
-    expect(rows).toEqual([['Alex Smith', 'false'], ['Emma Smith', 'false'], ['Oliver Smith', 'true']])
+    const rows = await page
+      .locator('[data-testid="member-row"]')
+      .evaluateAll((els) => els.map((e) => [e.textContent?.trim(), e.getAttribute('data-disabled')]))
+    expect(rows).toEqual([
+      ['Alex Smith', 'false'],
+      ['Emma Smith', 'false'],
+      ['Oliver Smith', 'true'],
+    ])
     await page.goBack()
     await page.waitForURL(/\/square\/taskDetail\//)
     await expect.poll(() => buttonText(button)).toBe('Apply')

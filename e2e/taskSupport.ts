@@ -11,11 +11,21 @@ export interface Env<T = unknown> {
   data: T
 }
 
-export async function call<T = unknown>(base: string, token: string | undefined, method: string, path: string, body?: unknown): Promise<Env<T>> {
+export async function call<T = unknown>(
+  base: string,
+  token: string | undefined,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Env<T>> {
   const headers: Record<string, string> = { Globalization: 'en_US' }
   if (token) headers.Authorization = token
   if (body !== undefined && !(body instanceof FormData)) headers['content-type'] = 'application/json'
-  const res = await fetch(base + path, { method, headers, body: body instanceof FormData ? body : body === undefined ? undefined : JSON.stringify(body) })
+  const res = await fetch(base + path, {
+    method,
+    headers,
+    body: body instanceof FormData ? body : body === undefined ? undefined : JSON.stringify(body),
+  })
   return (await res.json()) as Env<T>
 }
 
@@ -42,7 +52,14 @@ export interface PhonePage {
 }
 
 /** A phone page whose storage holds the session and the language before the app starts. */
-export async function signedInPage(browser: Browser, base: string, token: string, lang: 'zh' | 'en', path = '/squre', ua = ANDROID_UA): Promise<PhonePage> {
+export async function signedInPage(
+  browser: Browser,
+  base: string,
+  token: string,
+  lang: 'zh' | 'en',
+  path = '/squre',
+  ua = ANDROID_UA,
+): Promise<PhonePage> {
   const context = await newPhoneContext(browser, { ua, locale: lang === 'zh' ? 'zh-CN' : 'en-US' })
   await context.addInitScript(
     ([t, l]) => {
@@ -75,7 +92,9 @@ export async function scrollSquareToEnd(page: Page): Promise<void> {
 }
 
 export async function squareScrollTop(page: Page): Promise<number> {
-  return page.locator('[data-testid="square"] ion-content').evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop)
+  return page
+    .locator('[data-testid="square"] ion-content')
+    .evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop)
 }
 
 /** Text of the topmost alert once it is shown. */

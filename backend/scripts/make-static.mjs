@@ -16,22 +16,28 @@ function pdf(lines) {
   ]
   let out = '%PDF-1.4\n'
   const offsets = []
-  objs.forEach((o, i) => { offsets.push(Buffer.byteLength(out)); out += `${i + 1} 0 obj\n${o}\nendobj\n` })
+  objs.forEach((o, i) => {
+    offsets.push(Buffer.byteLength(out))
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`
+  })
   const xref = Buffer.byteLength(out)
   out += `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`
   out += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
   return out
 }
-writeFileSync(path.join(dir, 'partTimeAgreement.pdf'), pdf([
-  'Lumora part-time recording agreement (demo)',
-  '',
-  '1. The contributor records the prompts of the tasks they sign up for.',
-  '2. Pay is booked after review and settled to the settlement card on file.',
-  '3. Recordings are used for speech-technology research and products.',
-  '4. Either side may end this agreement at any time.',
-  '',
-  'Name: ______________________   Date: ______________',
-  '',
-  'Signature: __________________',
-]))
+writeFileSync(
+  path.join(dir, 'partTimeAgreement.pdf'),
+  pdf([
+    'Lumora part-time recording agreement (demo)',
+    '',
+    '1. The contributor records the prompts of the tasks they sign up for.',
+    '2. Pay is booked after review and settled to the settlement card on file.',
+    '3. Recordings are used for speech-technology research and products.',
+    '4. Either side may end this agreement at any time.',
+    '',
+    'Name: ______________________   Date: ______________',
+    '',
+    'Signature: __________________',
+  ]),
+)
 console.log('wrote', dir)

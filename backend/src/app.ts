@@ -69,7 +69,10 @@ async function lumora(app: FastifyInstance, opts: AppOptions) {
 
   app.decorate('requireUser', async (req: FastifyRequest, reply: FastifyReply) => {
     const token = req.headers.authorization
-    const check = typeof token === 'string' && token !== '' ? app.repos.accounts.checkSession(token, Date.now(), opts.settings.refreshGraceMs) : 'unknown'
+    const check =
+      typeof token === 'string' && token !== ''
+        ? app.repos.accounts.checkSession(token, Date.now(), opts.settings.refreshGraceMs)
+        : 'unknown'
     if (check === 'unknown') return reply.send(fail(req, '403403'))
     if (check === 'expired') return reply.send(fail(req, '11201'))
     req.userId = check.userId

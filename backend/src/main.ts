@@ -10,7 +10,9 @@ process.stdout.write(
     `Lumora is running: open ${server.url}/`,
     `  API under ${server.url}/dcapi/mobile and ${server.url}/recapi, resources under ${server.url}/pro/app/common/`,
     `  data directory: ${process.env.DATA_DIR ?? './data'}`,
-    dev ? `  development mode: verification codes are printed here and listed at ${server.url}/dev/outbox?userName=...` : '  production mode',
+    dev
+      ? `  development mode: verification codes are printed here and listed at ${server.url}/dev/outbox?userName=...`
+      : '  production mode',
     '  demo accounts (password from DEMO_PASSWORD, default "lumora123"):',
     '    13800138000       (Chinese form)',
     '    demo@example.com  (English form)',

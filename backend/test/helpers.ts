@@ -27,11 +27,21 @@ export interface Env<T = any> {
   data: T
 }
 
-export async function call<T = any>(app: FastifyInstance, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, token?: string, body?: unknown): Promise<Env<T>> {
+export async function call<T = any>(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  token?: string,
+  body?: unknown,
+): Promise<Env<T>> {
   const res = await app.inject({
     method,
     url,
-    headers: { ...(token ? { authorization: token } : {}), globalization: 'en_US', ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    headers: {
+      ...(token ? { authorization: token } : {}),
+      globalization: 'en_US',
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
     payload: body === undefined ? undefined : JSON.stringify(body),
   })
   return res.json() as Env<T>
@@ -61,7 +71,13 @@ export function multipart(parts: [string, Part][]) {
   for (const [k, v] of parts) {
     if (v === undefined) continue
     if (typeof v === 'object') {
-      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"; filename="${v.filename}"\r\nContent-Type: ${v.type}\r\n\r\n`), v.data, Buffer.from('\r\n'))
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${k}"; filename="${v.filename}"\r\nContent-Type: ${v.type}\r\n\r\n`,
+        ),
+        v.data,
+        Buffer.from('\r\n'),
+      )
     } else {
       chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
     }

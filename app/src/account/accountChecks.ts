@@ -12,8 +12,7 @@ export function loginCheck(account: string, pw: string, lang: Lang): string | un
 }
 
 /** The registration name rule of each language. */
-export const registrationNameOk = (account: string, lang: Lang): boolean =>
-  lang === 'zh' ? isCorrectAccount(account) : isEmail(account)
+export const registrationNameOk = (account: string, lang: Lang): boolean => (lang === 'zh' ? isCorrectAccount(account) : isEmail(account))
 
 /** Registration `next`: a text to show (a key, or the password rule's own message). */
 export function registrationCheck(account: string, pw: string, lang: Lang): { key?: string; message?: string } | undefined {

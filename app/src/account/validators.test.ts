@@ -14,8 +14,7 @@ import {
 vi.mock('@/core/i18n', () => ({ tt: (key: string) => `tt(${key})` }))
 
 type Row = [string, boolean]
-const table = (fn: (s: string) => boolean, rows: Row[]) =>
-  it.each(rows)('%j → %s', (text, expected) => expect(fn(text)).toBe(expected))
+const table = (fn: (s: string) => boolean, rows: Row[]) => it.each(rows)('%j → %s', (text, expected) => expect(fn(text)).toBe(expected))
 
 describe('isPhone', () => {
   table(isPhone, [
@@ -75,7 +74,7 @@ describe('chineseOrChar', () => {
     ['张 San', true],
     ['a\tb', true],
     ['', false],
-    ['O\'Neil', false],
+    ["O'Neil", false],
     ['张3', false],
     ['〇', false], // outside U+4E00–U+9FA5
   ])

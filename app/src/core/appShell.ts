@@ -41,8 +41,7 @@ export function useAppShell(): AppShell {
       alert: (o) => void $alert(o),
     })
 
-  const refreshTasks = (page: number) =>
-    updateTaskList(page, { poolSize: () => task.taskPool.length, getTasks: (p) => task.getTasks([p]) })
+  const refreshTasks = (page: number) => updateTaskList(page, { poolSize: () => task.taskPool.length, getTasks: (p) => task.getTasks([p]) })
 
   const resetBadges = () => {
     if (!platform.push.isPresent()) return

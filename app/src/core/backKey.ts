@@ -46,10 +46,7 @@ export const FORCED_PROMPT_CLASS = 'qo-forced-update'
 const closable = (el: Element) => !el.classList.contains('overlay-hidden') && !el.classList.contains(FORCED_PROMPT_CLASS)
 
 /** The DOM side of the back key, for the running app. */
-export function domBackKeyDeps(
-  doc: Document,
-  opts: { isHome(): boolean; toBackground(): Promise<void>; back?(): void },
-): BackKeyDeps {
+export function domBackKeyDeps(doc: Document, opts: { isHome(): boolean; toBackground(): Promise<void>; back?(): void }): BackKeyDeps {
   return {
     async topModal() {
       const open = Array.from(doc.querySelectorAll('ion-modal')).filter(

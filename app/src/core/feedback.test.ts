@@ -13,14 +13,23 @@ describe('$toast options', () => {
   it('a text keeps the defaults: 3000 ms, top, close button', () => {
     setI18nLanguage('zh')
     expect(resolveToast('保存成功')).toEqual({
-      message: '保存成功', duration: 3000, position: 'top', showCloseButton: true, closeButtonText: '关闭', color: 'dark',
+      message: '保存成功',
+      duration: 3000,
+      position: 'top',
+      showCloseButton: true,
+      closeButtonText: '关闭',
+      color: 'dark',
     })
     expect(resolveToast('x', 0).duration).toBe(3000)
     expect(resolveToast('x', 1200).duration).toBe(1200)
   })
   it('a record replaces only its own fields', () => {
     expect(resolveToast({ color: 'success', message: '保存成功' })).toMatchObject({
-      color: 'success', message: '保存成功', duration: 3000, position: 'top', showCloseButton: true,
+      color: 'success',
+      message: '保存成功',
+      duration: 3000,
+      position: 'top',
+      showCloseButton: true,
     })
     expect(resolveToast().message).toBe('Server error')
   })
@@ -29,7 +38,12 @@ describe('$toast options', () => {
 describe('$alert options', () => {
   it('defaults to the tip header and one confirm button', () => {
     expect(resolveAlert('hello')).toEqual({ header: 'Tip', message: 'hello', buttons: ['Confirm'] })
-    expect(resolveAlert({ header: 'H', backdropDismiss: false })).toEqual({ header: 'H', message: '', buttons: ['Confirm'], backdropDismiss: false })
+    expect(resolveAlert({ header: 'H', backdropDismiss: false })).toEqual({
+      header: 'H',
+      message: '',
+      buttons: ['Confirm'],
+      backdropDismiss: false,
+    })
   })
 })
 
@@ -46,9 +60,18 @@ describe('$select buttons', () => {
   it('records use the named label and value fields; a given cancel record replaces the default whole', () => {
     const got: unknown[] = []
     const onCancel = vi.fn()
-    const b = selectButtons([{ name: 'A', code: 1 }, { name: 'B', code: 2 }], {
-      label: 'name', value: 'code', success: (v) => got.push(v), cancel: { show: true, text: 'Back', handler: onCancel },
-    })
+    const b = selectButtons(
+      [
+        { name: 'A', code: 1 },
+        { name: 'B', code: 2 },
+      ],
+      {
+        label: 'name',
+        value: 'code',
+        success: (v) => got.push(v),
+        cancel: { show: true, text: 'Back', handler: onCancel },
+      },
+    )
     expect(b.map((x) => x.text)).toEqual(['A', 'B', 'Back'])
     expect(b[2].role).toBeUndefined()
     b[0].handler()

@@ -39,7 +39,9 @@ export function resolveToast(arg?: string | ToastOptions, duration?: number): To
 
 export const $toast: ToastFn = async (arg, duration) => {
   const o = resolveToast(arg, duration)
-  const toast = await (await overlays()).toasts.create({
+  const toast = await (
+    await overlays()
+  ).toasts.create({
     message: o.message,
     duration: o.duration,
     position: o.position,
@@ -74,7 +76,9 @@ export function resolveAlert(arg?: string | AlertOptions): AlertOptions {
 
 export async function $alert(arg?: string | AlertOptions): Promise<HTMLIonAlertElement> {
   const o = resolveAlert(arg)
-  const alert = await (await dialogs()).alerts.create({
+  const alert = await (
+    await dialogs()
+  ).alerts.create({
     header: o.header,
     message: o.message,
     buttons: o.buttons as never,
@@ -138,7 +142,10 @@ export function selectButtons<V = unknown>(items: unknown[], arg?: ((value: V) =
   return buttons
 }
 
-export async function $select<V = unknown>(items: unknown[], arg?: ((value: V) => void) | SelectOptions<V>): Promise<HTMLIonActionSheetElement> {
+export async function $select<V = unknown>(
+  items: unknown[],
+  arg?: ((value: V) => void) | SelectOptions<V>,
+): Promise<HTMLIonActionSheetElement> {
   const sheet = await (await dialogs()).actionSheets.create({ buttons: selectButtons(items, arg) })
   await sheet.present()
   return sheet

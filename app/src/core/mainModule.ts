@@ -79,7 +79,12 @@ export async function startMain(pinia: Pinia, mountPoint: string | Element = '#a
 }
 
 /** Picks the language, mounts the root view over the placeholder and sends a guest to login. */
-export async function startRootView(pinia: Pinia, router: Router, phoneLang: string | undefined, mountPoint: string | Element): Promise<MainHandle> {
+export async function startRootView(
+  pinia: Pinia,
+  router: Router,
+  phoneLang: string | undefined,
+  mountPoint: string | Element,
+): Promise<MainHandle> {
   const common = useCommonStore(pinia)
   const user = useUserStore(pinia)
   const stored = platform.storage.getItem(StorageKeys.language)

@@ -56,7 +56,11 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('./RouteShell.vue'),
     children: [
       { path: '/square/taskDetail/:id/:taskStaffingId', name: 'taskDetail', component: () => import('@/square/TaskDetail.vue') },
-      { path: '/square/chooseRecorder/:id/:taskStaffingId', name: 'chooseRecorder', component: () => import('@/square/ChooseRecorder.vue') },
+      {
+        path: '/square/chooseRecorder/:id/:taskStaffingId',
+        name: 'chooseRecorder',
+        component: () => import('@/square/ChooseRecorder.vue'),
+      },
     ],
   },
   { path: '/recording/:taskId', name: 'recording', ...pending('task.title') },

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { chooseBaseUrl, ConfigLoader, parseRecorderConfig, platformFromUserAgent, platformEntry, updateLink, type RecorderConfig } from './config'
+import {
+  chooseBaseUrl,
+  ConfigLoader,
+  parseRecorderConfig,
+  platformFromUserAgent,
+  platformEntry,
+  updateLink,
+  type RecorderConfig,
+} from './config'
 import { REFUSAL_TEXT, runStartup, showRefusalNotice, type Configured, type StartupDeps } from './startup'
 import { FakeDevice } from '@/platform/fake'
 
@@ -57,7 +65,7 @@ describe('configuration document', () => {
     expect(updateLink({}, 'android', 'itms-apps://store')).toBe('')
   })
 
-  it('starts a configuration without the running platform\'s entry with an empty entry', () => {
+  it("starts a configuration without the running platform's entry with an empty entry", () => {
     expect(platformEntry({ host: 'x' }, 'ios')).toEqual({})
   })
 })

@@ -24,7 +24,7 @@ export function greaterMinVersion(a: string | undefined, b: string | undefined):
 export type UpdateCase = 'android' | 'androidForced' | 'ios' | 'iosForced'
 
 export function updateCase(isIos: boolean, forced: boolean): UpdateCase {
-  return (isIos ? 'ios' : 'android') + (forced ? 'Forced' : '') as UpdateCase
+  return ((isIos ? 'ios' : 'android') + (forced ? 'Forced' : '')) as UpdateCase
 }
 
 const MESSAGE: Record<UpdateCase, string> = {

@@ -11,8 +11,18 @@ const api = vi.hoisted(() => ({ getPersonTasks: vi.fn(), deletePersonTask: vi.fn
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
 
 const rec = (over: Partial<PersonTaskRecord>): PersonTaskRecord => ({
-  taskEnrolleeId: 1, taskId: 7, taskName: 'T', ageRole: 1, sex: 3, taskEnrolleeState: 5, deadline: Date.now(),
-  memberName: 'Alex', budgetSalary: 20, preRecordNum: 10, qualifiedNum: 8, ...over,
+  taskEnrolleeId: 1,
+  taskId: 7,
+  taskName: 'T',
+  ageRole: 1,
+  sex: 3,
+  taskEnrolleeState: 5,
+  deadline: Date.now(),
+  memberName: 'Alex',
+  budgetSalary: 20,
+  preRecordNum: 10,
+  qualifiedNum: 8,
+  ...over,
 })
 const page = (list: PersonTaskRecord[], total = list.length) => ({ code: '0', message: '', data: { total, list } })
 
@@ -113,7 +123,8 @@ describe('finished list', () => {
     await w.get('[data-testid="done-card"] ion-item').trigger('click')
     await flushPromises()
     expect(push.mock.calls[0][0]).toMatchObject({
-      name: 'recording', query: { audioSampleRate: '44100' },
+      name: 'recording',
+      query: { audioSampleRate: '44100' },
       state: { recordingParams: { taskEnrolleeId: 4, taskEnrolleeState: 9, isSupplementary: false, memberName: 'Alex' } },
     })
   })

@@ -11,8 +11,18 @@ vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
 
 const DAY = 86_400_000
 const rec = (over: Partial<PersonTaskRecord>): PersonTaskRecord => ({
-  taskEnrolleeId: 1, taskId: 7, taskName: 'T', ageRole: 1, sex: 3, taskEnrolleeState: 2, deadline: Date.now() + DAY,
-  actualRecordingNum: 2, preRecordNum: 10, recordingDistances: ['1米'], recordingPlaces: ['卧室'], ...over,
+  taskEnrolleeId: 1,
+  taskId: 7,
+  taskName: 'T',
+  ageRole: 1,
+  sex: 3,
+  taskEnrolleeState: 2,
+  deadline: Date.now() + DAY,
+  actualRecordingNum: 2,
+  preRecordNum: 10,
+  recordingDistances: ['1米'],
+  recordingPlaces: ['卧室'],
+  ...over,
 })
 
 async function mountTodo(list: PersonTaskRecord[]) {
@@ -48,7 +58,10 @@ describe('to-do list', () => {
   })
 
   it('does nothing for a frozen record and opens the others on the recording route with their lists stored', async () => {
-    const { w, router } = await mountTodo([rec({ taskEnrolleeId: 1, frozenInd: 1 }), rec({ taskEnrolleeId: 2, taskEnrolleeState: 3, audioSampleRate: 48000 })])
+    const { w, router } = await mountTodo([
+      rec({ taskEnrolleeId: 1, frozenInd: 1 }),
+      rec({ taskEnrolleeId: 2, taskEnrolleeState: 3, audioSampleRate: 48000 }),
+    ])
     const push = vi.spyOn(router, 'push')
     await w.findAll('[data-testid="todo-record"]')[0].trigger('click')
     expect(push).not.toHaveBeenCalled()
@@ -56,7 +69,9 @@ describe('to-do list', () => {
     await flushPromises()
     expect(useTaskStore().recordingPlaces).toEqual(['卧室'])
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/recording/7?audioSampleRate=48000'))
-    expect(push.mock.calls[0][0]).toMatchObject({ state: { recordingParams: { taskEnrolleeId: 2, isSupplementary: true, taskEnrolleeState: 3 } } })
+    expect(push.mock.calls[0][0]).toMatchObject({
+      state: { recordingParams: { taskEnrolleeId: 2, isSupplementary: true, taskEnrolleeState: 3 } },
+    })
   })
 
   it('opens the requirements sheet only when the task data answers "0"', async () => {

@@ -7,7 +7,14 @@ import { hoursLeft, remainingLabel, remainingValue, reviewRecordingParams, title
 const now = 1_700_000_000_000
 const MIN = 60_000
 const rec = (over: Partial<PersonTaskRecord>): PersonTaskRecord => ({
-  taskEnrolleeId: 5, taskId: 2, taskName: 'T', ageRole: 2, sex: 1, taskEnrolleeState: 2, deadline: now + 3 * 86_400_000, ...over,
+  taskEnrolleeId: 5,
+  taskId: 2,
+  taskName: 'T',
+  ageRole: 2,
+  sex: 1,
+  taskEnrolleeState: 2,
+  deadline: now + 3 * 86_400_000,
+  ...over,
 })
 
 function setLang(l: 'zh' | 'en') {
@@ -51,7 +58,10 @@ describe('card title', () => {
   it('adds "/" only when the profile has an age-role or sex label', () => {
     const common = useCommonStore()
     common.setPublicDict({
-      sex: [{ code: 1, value: '女', display: true }, { code: 3, value: '不限', display: true }],
+      sex: [
+        { code: 1, value: '女', display: true },
+        { code: 3, value: '不限', display: true },
+      ],
       ageRole: [{ code: 1, value: '不限', display: true }],
       englishLevel: [],
     })

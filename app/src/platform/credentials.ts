@@ -70,7 +70,9 @@ const nothing: CredentialsService = {
   set: async () => undefined,
 }
 
-export function createCredentials(win: (Window & typeof globalThis) | undefined = typeof window === 'undefined' ? undefined : window): CredentialsService {
+export function createCredentials(
+  win: (Window & typeof globalThis) | undefined = typeof window === 'undefined' ? undefined : window,
+): CredentialsService {
   if (Capacitor.isNativePlatform()) return nativeCredentials()
   if (win && 'PasswordCredential' in win && win.navigator?.credentials) return browserCredentials(win)
   return nothing

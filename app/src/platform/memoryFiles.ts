@@ -1,7 +1,10 @@
 import type { FileArea, FileEntry } from './types'
 
 function norm(path: string): string {
-  return path.split('/').filter((p) => p && p !== '.').join('/')
+  return path
+    .split('/')
+    .filter((p) => p && p !== '.')
+    .join('/')
 }
 
 /** A file area held in memory: the fake for tests, with the same semantics as the real areas. */

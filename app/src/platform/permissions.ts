@@ -7,8 +7,7 @@ import { CAPTURE_CONSTRAINTS } from './recorder'
 export function createWebPermissions(): PermissionsService {
   return {
     async requestRecordAudio() {
-      if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia)
-        throw new Error('microphone access is not available')
+      if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) throw new Error('microphone access is not available')
       try {
         const state = await navigator.permissions?.query({ name: 'microphone' as PermissionName })
         if (state?.state === 'granted') return true

@@ -8,7 +8,11 @@ class WebPlayback implements MediaPlayback {
   private wantPlay = false
   private ready: Promise<void>
 
-  constructor(source: PlayerSource, private readonly cb: PlayerCallbacks, area: () => FileArea) {
+  constructor(
+    source: PlayerSource,
+    private readonly cb: PlayerCallbacks,
+    area: () => FileArea,
+  ) {
     const audio = new Audio()
     audio.preload = 'auto'
     this.audio = audio

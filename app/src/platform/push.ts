@@ -4,12 +4,7 @@ import type { Unsubscribe } from './types'
 
 /** The four events the app reacts to. */
 export type PushEventName = 'openNotification' | 'receiveNotification' | 'backgroundNotification' | 'receiveMessage'
-export const PUSH_EVENTS: readonly PushEventName[] = [
-  'openNotification',
-  'receiveNotification',
-  'backgroundNotification',
-  'receiveMessage',
-]
+export const PUSH_EVENTS: readonly PushEventName[] = ['openNotification', 'receiveNotification', 'backgroundNotification', 'receiveMessage']
 
 export interface PushService {
   /** Whether the phone carries the push SDK. Every other operation is a no-op when it does not. */

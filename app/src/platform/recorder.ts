@@ -190,8 +190,7 @@ class WebRecording implements MediaRecording {
   }
 
   async getCurrentAmplitude(): Promise<number> {
-    if (this.state === 'failed' || this.state === 'released')
-      throw new RecorderError('ABORTED', 'the recorder is not running')
+    if (this.state === 'failed' || this.state === 'released') throw new RecorderError('ABORTED', 'the recorder is not running')
     return amplitudeOfDb(this.lastDb)
   }
 
@@ -226,8 +225,7 @@ class WebRecording implements MediaRecording {
 export function createWebRecorder(files: () => FileArea): RecorderService {
   return {
     create(path, callbacks, options = {}) {
-      if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia)
-        throw new UnavailableError('Microphone access')
+      if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) throw new UnavailableError('Microphone access')
       if (typeof AudioWorkletNode === 'undefined') throw new UnavailableError('AudioWorklet')
       return new WebRecording(path, callbacks, options, files)
     },

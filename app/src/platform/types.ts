@@ -81,14 +81,7 @@ export interface FilesService {
 export const MediaStatus = { None: 0, Starting: 1, Running: 2, Paused: 3, Stopped: 4 } as const
 export type MediaStatusCode = (typeof MediaStatus)[keyof typeof MediaStatus]
 
-export type RecorderErrorCode =
-  | 'PERMISSION_DENIED'
-  | 'NO_DEVICE'
-  | 'DEVICE_BUSY'
-  | 'UNSUPPORTED'
-  | 'WRITE_FAILED'
-  | 'ABORTED'
-  | 'UNKNOWN'
+export type RecorderErrorCode = 'PERMISSION_DENIED' | 'NO_DEVICE' | 'DEVICE_BUSY' | 'UNSUPPORTED' | 'WRITE_FAILED' | 'ABORTED' | 'UNKNOWN'
 
 export class RecorderError extends Error {
   constructor(

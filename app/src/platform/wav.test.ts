@@ -39,7 +39,14 @@ describe('WAV', () => {
     const v = new DataView(bytes.buffer)
     expect(v.getUint32(4, true)).toBe(bytes.length - 8)
     expect(v.getInt16(44 + 8, true)).toBe(-32768)
-    expect(parseWav(bytes)).toEqual({ sampleRate: 48000, channels: 1, bitsPerSample: 16, dataOffset: 44, dataBytes: 10, durationMs: (5 / 48000) * 1000 })
+    expect(parseWav(bytes)).toEqual({
+      sampleRate: 48000,
+      channels: 1,
+      bitsPerSample: 16,
+      dataOffset: 44,
+      dataBytes: 10,
+      durationMs: (5 / 48000) * 1000,
+    })
   })
 
   it('finds the data chunk after other chunks and refuses what is not PCM WAV', () => {

@@ -127,7 +127,12 @@ export class ProgressRing {
 }
 
 /** Sizes a canvas's pixels to the device pixel ratio for a CSS size; drawing code keeps its own units. */
-export function fitCanvasToDpr(canvas: HTMLCanvasElement, cssWidth: number, cssHeight: number, dpr = globalThis.devicePixelRatio || 1): void {
+export function fitCanvasToDpr(
+  canvas: HTMLCanvasElement,
+  cssWidth: number,
+  cssHeight: number,
+  dpr = globalThis.devicePixelRatio || 1,
+): void {
   canvas.width = Math.round(cssWidth * dpr)
   canvas.height = Math.round(cssHeight * dpr)
   canvas.style.width = `${cssWidth}px`

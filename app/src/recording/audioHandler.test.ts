@@ -30,7 +30,15 @@ const prompt = (id: number, extra: Partial<TaskContent> = {}): TaskContent => ({
   ...extra,
 })
 const nameOf = (id: number, version = 1, distance = '0.5-1m', place = 'home') =>
-  makeRecordFileName({ taskId: 7, taskEnrolleeId: 8, taskEnrolleeDataId: id, taskContentId: id + 100, audioVersion: version, recordingDistance: distance, recordingPlace: place })
+  makeRecordFileName({
+    taskId: 7,
+    taskEnrolleeId: 8,
+    taskEnrolleeDataId: id,
+    taskContentId: id + 100,
+    audioVersion: version,
+    recordingDistance: distance,
+    recordingPlace: place,
+  })
 
 function handler() {
   return createAudioHandler(state, hooks)
@@ -93,14 +101,27 @@ describe('reading a finished clip', () => {
   it.each([
     ['1024 bytes, new', wave(1024), true, 'audioError', 'task.errorTip11'],
     ['1024 bytes, repeated', wave(1024), false, 'audioError', undefined],
-    ['Ogg of 2000 bytes', (() => { const b = new Uint8Array(2000); b.set([79, 103, 103]); return b })(), false, 'audioError', 'task.errorTip12'],
+    [
+      'Ogg of 2000 bytes',
+      (() => {
+        const b = new Uint8Array(2000)
+        b.set([79, 103, 103])
+        return b
+      })(),
+      false,
+      'audioError',
+      'task.errorTip12',
+    ],
   ])('%s', async (_name, bytes, isNew, status, tip) => {
     const name = nameOf(1)
     const h = await recorded(name, bytes)
     expect(await h.recPostTaskData(name, state.taskContentList[0], isNew)).toBe('audioError')
     expect(state.taskContentList[0]).toMatchObject({ audioUploadStatus: status, audioFileName: name })
     expect(post).not.toHaveBeenCalled()
-    if (tip) expect(hooks.toast).toHaveBeenCalledWith(expect.stringContaining(tip === 'task.errorTip11' ? 'recording permission' : 'unknown error'))
+    if (tip)
+      expect(hooks.toast).toHaveBeenCalledWith(
+        expect.stringContaining(tip === 'task.errorTip11' ? 'recording permission' : 'unknown error'),
+      )
     else expect(hooks.toast).not.toHaveBeenCalled()
   })
 
@@ -130,12 +151,27 @@ describe('upload', () => {
     const form = post.mock.calls[0][0]
     const fields = [...form.entries()]
     expect(fields.map(([k]) => k)).toEqual([
-      'taskId', 'taskEnrolleeId', 'taskContentId', 'recordEquipment', 'recordingDistance', 'recordingPlace',
-      'taskEnrolleeDataId', 'audioId', 'file', 'duration',
+      'taskId',
+      'taskEnrolleeId',
+      'taskContentId',
+      'recordEquipment',
+      'recordingDistance',
+      'recordingPlace',
+      'taskEnrolleeDataId',
+      'audioId',
+      'file',
+      'duration',
     ])
     expect(Object.fromEntries(fields.filter(([k]) => k !== 'file'))).toEqual({
-      taskId: '7', taskEnrolleeId: '8', taskContentId: '101', recordEquipment: 'iPhone X', recordingDistance: '0.5-1m',
-      recordingPlace: 'home/office', taskEnrolleeDataId: '1', audioId: 'old', duration: '1234',
+      taskId: '7',
+      taskEnrolleeId: '8',
+      taskContentId: '101',
+      recordEquipment: 'iPhone X',
+      recordingDistance: '0.5-1m',
+      recordingPlace: 'home/office',
+      taskEnrolleeDataId: '1',
+      audioId: 'old',
+      duration: '1234',
     })
     expect((form.get('file') as File).size).toBe(44 + 1234 * 32)
   })

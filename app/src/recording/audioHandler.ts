@@ -240,7 +240,13 @@ export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHoo
         toast(`fail:code:${code},message:${res.message}`)
         const d = res.data ?? {}
         if (String(d.taskId) === String(state.taskId) && String(d.taskEnrolleeId) === String(state.taskEnrolleeId))
-          hooks.onSupplementary?.({ message: res.message, taskId: d.taskId, taskEnrolleeId: d.taskEnrolleeId, size: d.size, remark: d.remark })
+          hooks.onSupplementary?.({
+            message: res.message,
+            taskId: d.taskId,
+            taskEnrolleeId: d.taskEnrolleeId,
+            size: d.size,
+            remark: d.remark,
+          })
         return 'supplementary'
       }
       if (code === '501017') {

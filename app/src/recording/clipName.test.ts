@@ -45,7 +45,8 @@ describe('clip file name', () => {
 
 describe('local file map', () => {
   it('keeps every version of a clip, in listing order, and names the newest', () => {
-    const v = (n: number, id = 56) => makeRecordFileName({ ...base, taskEnrolleeDataId: id, audioVersion: n, recordingDistance: '1m', recordingPlace: 'a-b' })
+    const v = (n: number, id = 56) =>
+      makeRecordFileName({ ...base, taskEnrolleeDataId: id, audioVersion: n, recordingDistance: '1m', recordingPlace: 'a-b' })
     const map = buildLocalFileMap([v(9), v(10), v(2, 57), v(3)])
     expect(map['record-12-34-56-78']).toEqual({ newest: 10, list: [9, 10, 3], newestFileName: v(10) })
     expect(map['record-12-34-57-78']).toEqual({ newest: 2, list: [2], newestFileName: v(2, 57) })

@@ -55,15 +55,7 @@ function decodeField(v: string | undefined): string {
 }
 
 export function makeRecordFileName(f: ClipFields): string {
-  const fields = [
-    f.taskId,
-    f.taskEnrolleeId,
-    f.taskEnrolleeDataId,
-    f.taskContentId,
-    f.audioVersion,
-    f.recordingDistance,
-    f.recordingPlace,
-  ]
+  const fields = [f.taskId, f.taskEnrolleeId, f.taskEnrolleeDataId, f.taskContentId, f.audioVersion, f.recordingDistance, f.recordingPlace]
   return 'record-' + fields.map(encodeField).join('-') + '.wav'
 }
 
@@ -90,7 +82,12 @@ export function versionOf(audioVersion: string | number | undefined): number | u
   return Number.isNaN(n) ? undefined : n
 }
 
-export function clipKey(taskId: string | number, taskEnrolleeId: string | number, taskEnrolleeDataId: string | number, taskContentId: string | number): string {
+export function clipKey(
+  taskId: string | number,
+  taskEnrolleeId: string | number,
+  taskEnrolleeDataId: string | number,
+  taskContentId: string | number,
+): string {
   return 'record-' + [taskId, taskEnrolleeId, taskEnrolleeDataId, taskContentId].map(encodeField).join('-')
 }
 

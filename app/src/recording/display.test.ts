@@ -71,7 +71,10 @@ describe('waveform', () => {
     expect(calls[0]).toEqual(['beginPath'])
     expect(calls).toContainEqual(['clearRect', 0, 0, 50, 120])
     expect(calls.at(-1)).toEqual(['clearRect', 50, 0, 50, 120])
-    const redrawn = calls.filter((c) => c[0] === 'moveTo').slice(1).map((c) => c[1])
+    const redrawn = calls
+      .filter((c) => c[0] === 'moveTo')
+      .slice(1)
+      .map((c) => c[1])
     expect(redrawn).toEqual([2.5, 7.5, 12.5, 17.5, 22.5, 27.5, 32.5, 37.5, 42.5, 47.5])
     expect(views.some((v) => v.active)).toBe(true)
     expect(w.view).toMatchObject({ active: false, left: '2.5px' })

@@ -26,8 +26,7 @@ export default {
       errorTip6: 'Failed to wake up the recorder. Please check whether the app has microphone permission',
       errorTip7: "Sorry, your device can't record",
       errorTip9: 'Audio upload failed',
-      errorTip11:
-        'Reading audio file is abnormal. Please check whether the app has recording permission enabled',
+      errorTip11: 'Reading audio file is abnormal. Please check whether the app has recording permission enabled',
       errorTip12: 'Audio recording error due to unknown error, please try again',
       countDonwTip1: 'Please finish it within',
       countDonwTip2: '',

@@ -36,7 +36,7 @@ export function levelLineValue(db: number): number {
 
 /** The surface's width for the page: twice the body's width less 10 px, taken once at creation. */
 export function bodyCanvasWidth(): number {
-  return 2 * ((typeof document !== 'undefined' ? document.body?.clientWidth ?? 0 : 0) - 10)
+  return 2 * ((typeof document !== 'undefined' ? (document.body?.clientWidth ?? 0) : 0) - 10)
 }
 
 const clampDb = (db: number) => (Number.isNaN(db) ? MIN_DB : Math.min(MAX_DB, Math.max(MIN_DB, db)))

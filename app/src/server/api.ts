@@ -37,9 +37,7 @@ type Id = string | number
  * escaped so that a search text holding "&" or "=" cannot add a parameter.
  */
 export function toQueryString(record: Record<string, QueryValue>): string {
-  const pairs = Object.entries(record).map(
-    ([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value ?? '')}`,
-  )
+  const pairs = Object.entries(record).map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value ?? '')}`)
   return pairs.length ? '?' + pairs.join('&') : ''
 }
 
@@ -61,18 +59,12 @@ export const accountRegister = (body: { userName: string; password: string; smsC
 export const validateAccount = (userName: string) =>
   apiClient.get<unknown>(acc + '/account/validation' + toQueryString({ userName }), { notInterceptError: true })
 
-export const completeAccount = (body: {
-  userName: string
-  name: string
-  contactMobile: string
-  email: string
-  gender: number
-}) => apiClient.post<unknown>(acc + '/account/complete', body, { loading: true })
+export const completeAccount = (body: { userName: string; name: string; contactMobile: string; email: string; gender: number }) =>
+  apiClient.post<unknown>(acc + '/account/complete', body, { loading: true })
 
 export const sendSignCode = (userName: string) => apiClient.post<unknown>(acc + '/account/send/signcode', { userName })
 
-export const sendResetPasswordCode = (userName: string) =>
-  apiClient.post<unknown>(acc + '/account/send/resetPasswordCode', { userName })
+export const sendResetPasswordCode = (userName: string) => apiClient.post<unknown>(acc + '/account/send/resetPasswordCode', { userName })
 
 export const checkResetPasswordCode = (body: { userName: string; smsCode: string }) =>
   apiClient.post<unknown>(acc + '/account/check/resetPasswordCode', body)
@@ -89,8 +81,7 @@ export const saveUserInfo = (body: UserInfoUpdate) => apiClient.post<unknown>(ac
 
 export const getUserDetails = () => apiClient.get<UserDetails>(acc + '/user/details')
 
-export const saveUserDetails = (body: UserDetails) =>
-  apiClient.post<unknown>(acc + '/user/details/save', body, { loading: true })
+export const saveUserDetails = (body: UserDetails) => apiClient.post<unknown>(acc + '/user/details/save', body, { loading: true })
 
 export const getPaymentInfo = () => apiClient.get<PaymentInfo>(acc + '/user/payment/info')
 
@@ -103,8 +94,7 @@ export const saveIdentityBase = (body: { identityCard: string; name: string }) =
   apiClient.post<unknown>(acc + '/user/identity/base/save', body, { loading: true })
 
 /** Parts `fontFile` and `backFile`, each only when newly taken. */
-export const saveIdentityPicture = (form: FormData) =>
-  apiClient.post<unknown>(acc + '/user/identity/picture/save', form, { loading: true })
+export const saveIdentityPicture = (form: FormData) => apiClient.post<unknown>(acc + '/user/identity/picture/save', form, { loading: true })
 
 // ---- tasks
 
@@ -122,9 +112,7 @@ export const getTaskList = (query: TaskListQuery = {}) =>
   apiClient.get<Page<TaskRecord>>(app + '/app/tasks' + toQueryString({ ...taskListDefaults, ...query }))
 
 export const getTaskDetail = (query: TaskDetailQuery) =>
-  apiClient.get<TaskRecord>(
-    app + '/app/task' + toQueryString({ taskId: query.taskId, taskStaffingId: query.taskStaffingId }),
-  )
+  apiClient.get<TaskRecord>(app + '/app/task' + toQueryString({ taskId: query.taskId, taskStaffingId: query.taskStaffingId }))
 
 /** The sample audio as binary data; a newer call cancels the previous one. */
 export const getTaskAudio = (audioId: Id) =>
@@ -147,14 +135,11 @@ export const getTaskDatas = (taskId: Id, taskEnrolleeId: Id) =>
     notInterceptError: true,
   })
 
-export const submitTaskData = (taskEnrolleeId: Id) =>
-  apiClient.post<unknown>(app + '/app/task/data/submission', { taskEnrolleeId })
+export const submitTaskData = (taskEnrolleeId: Id) => apiClient.post<unknown>(app + '/app/task/data/submission', { taskEnrolleeId })
 
-export const cancelEnrollment = (taskEnrolleeId: Id) =>
-  apiClient.post<unknown>(app + '/app/enrollment/cancellation', { taskEnrolleeId })
+export const cancelEnrollment = (taskEnrolleeId: Id) => apiClient.post<unknown>(app + '/app/enrollment/cancellation', { taskEnrolleeId })
 
-export const deletePersonTask = (taskEnrolleeId: Id) =>
-  apiClient.delete<unknown>(app + '/app/person/task', {}, { taskEnrolleeId })
+export const deletePersonTask = (taskEnrolleeId: Id) => apiClient.delete<unknown>(app + '/app/person/task', {}, { taskEnrolleeId })
 
 export const getPersonTaskSummary = () => apiClient.get<TaskSummary>(app + '/app/person/task/summary')
 
@@ -167,11 +152,9 @@ export const postTaskData = (form: FormData) =>
 export const getFamilyMembers = (taskId: Id = '') =>
   apiClient.get<FamilyMemberRecord[]>(app + '/app/family/members' + toQueryString({ taskId }))
 
-export const addFamilyMember = (body: FamilyMemberForm) =>
-  apiClient.post<unknown>(app + '/app/family/member/add', body)
+export const addFamilyMember = (body: FamilyMemberForm) => apiClient.post<unknown>(app + '/app/family/member/add', body)
 
-export const updateFamilyMember = (body: FamilyMemberUpdate) =>
-  apiClient.post<unknown>(app + '/app/family/member/update', body)
+export const updateFamilyMember = (body: FamilyMemberUpdate) => apiClient.post<unknown>(app + '/app/family/member/update', body)
 
 export const deleteFamilyMember = (familyMemberId: Id) =>
   apiClient.put<unknown>(app + `/app/family/member/del?familyMemberId=${seg(familyMemberId)}`)
@@ -179,8 +162,7 @@ export const deleteFamilyMember = (familyMemberId: Id) =>
 export const getFamilyMemberInfo = (familyMemberId: Id) =>
   apiClient.get<FamilyMemberRecord>(app + `/app/family/member/info?familyMemberId=${seg(familyMemberId)}`)
 
-export const validateMemberName = (memberName: string) =>
-  apiClient.put<unknown>(app + '/app/family/member/name/validate', { memberName })
+export const validateMemberName = (memberName: string) => apiClient.put<unknown>(app + '/app/family/member/name/validate', { memberName })
 
 export const importPersonMember = (body: { identityCardNumber: string; memberName?: string }) =>
   apiClient.post<unknown>(app + '/app/import/person/family/member', body, { loading: true })
@@ -216,8 +198,7 @@ export const getPersonAgreements = () => apiClient.get<AgreementFile[]>(app + '/
 export const uploadPersonAgreement = (form: FormData) =>
   apiClient.post<unknown>(app + '/app/import/person/partTimeAgreement', form, { loading: true })
 
-export const deletePersonAgreement = (fileId: Id) =>
-  apiClient.put<unknown>(app + `/app/del/person/partTimeAgreement?fileId=${seg(fileId)}`)
+export const deletePersonAgreement = (fileId: Id) => apiClient.put<unknown>(app + `/app/del/person/partTimeAgreement?fileId=${seg(fileId)}`)
 
 export const getPublicDict = () => apiClient.get<PublicDict>(app + '/app/common/dict')
 

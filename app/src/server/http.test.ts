@@ -26,10 +26,12 @@ let server: Server
 let routes: Map<string, Handler>
 let seen: Seen[]
 
-const json = (body: unknown, status = 200): Handler => (_req, res) => {
-  res.writeHead(status, { 'content-type': 'application/json' })
-  res.end(JSON.stringify(body))
-}
+const json =
+  (body: unknown, status = 200): Handler =>
+  (_req, res) => {
+    res.writeHead(status, { 'content-type': 'application/json' })
+    res.end(JSON.stringify(body))
+  }
 const env = (code: string, message = '', data: unknown = null) => json({ code, message, data })
 
 beforeAll(async () => {
@@ -103,15 +105,13 @@ describe('outcomes of a request', () => {
   }
   const cases: Case[] = [
     { name: 'code "0"', reply: env('0', 'ok', { a: 1 }), state: 'resolved', carries: '0', toasts: [], login: false },
-    ...['403403', '403641', '403123'].map(
-      (code): Case => ({
-        name: `session code ${code} with a token`,
-        reply: env(code, 'gone'),
-        state: 'pending',
-        toasts: ['T:errorPage.loginTip'],
-        login: true,
-      }),
-    ),
+    ...['403403', '403641', '403123'].map((code): Case => ({
+      name: `session code ${code} with a token`,
+      reply: env(code, 'gone'),
+      state: 'pending',
+      toasts: ['T:errorPage.loginTip'],
+      login: true,
+    })),
     { name: 'session code without a token', reply: env('403403'), noToken: true, state: 'pending', toasts: [], login: true },
     { name: 'other code', reply: env('500100', 'Bad thing'), state: 'rejected', carries: '500100', toasts: ['Bad thing'], login: false },
     { name: 'code "1" with an empty message', reply: env('1', ''), state: 'rejected', carries: '1', toasts: [], login: false },
@@ -311,9 +311,7 @@ describe('expired token', () => {
   /** "/r" answers 11201 to the old token and a result to any other. */
   function expiring() {
     routes.set('/r', (req, res) =>
-      req.headers.authorization === old
-        ? env('11201', 'expired')(req, res)
-        : env('0', '', { with: req.headers.authorization })(req, res),
+      req.headers.authorization === old ? env('11201', 'expired')(req, res) : env('0', '', { with: req.headers.authorization })(req, res),
     )
   }
 
@@ -349,9 +347,7 @@ describe('expired token', () => {
     expect(deps.toLogin).not.toHaveBeenCalled()
     // a late answer to a request sent with the old token is only repeated with the new one
     routes.set('/late', (req, res) =>
-      req.headers.authorization === old
-        ? void setTimeout(() => env('11201')(req, res), 200)
-        : env('0', '', 'ok')(req, res),
+      req.headers.authorization === old ? void setTimeout(() => env('11201')(req, res), 200) : env('0', '', 'ok')(req, res),
     )
     token = old
     const late = apiClient.get('/late')
@@ -366,9 +362,7 @@ describe('expired token', () => {
     expiring()
     routes.set(REFRESH, (req, res) => void setTimeout(() => env('0', '', 'new')(req, res), 40))
     // a retired token is unknown to the server
-    routes.set('/q', (req, res) =>
-      req.headers.authorization === old ? env('403403', 'log in')(req, res) : env('0', '', 'fine')(req, res),
-    )
+    routes.set('/q', (req, res) => (req.headers.authorization === old ? env('403403', 'log in')(req, res) : env('0', '', 'fine')(req, res)))
     const [r, q] = await Promise.all([apiClient.get('/r'), sleep(5).then(() => apiClient.get('/q'))])
     expect(r.data).toEqual({ with: 'new' })
     expect(q.data).toBe('fine')

@@ -198,7 +198,12 @@ async function answered(response: AxiosResponse): Promise<unknown> {
     // while another one refreshed it is repeated with the new one instead of ending the session.
     if (meta && !meta.isRefresh && meta.sentToken) {
       const pending = refreshing.get(meta.sentToken)
-      const fresh = pending ? await pending.then((f) => f.data, () => undefined) : d.getToken()
+      const fresh = pending
+        ? await pending.then(
+            (f) => f.data,
+            () => undefined,
+          )
+        : d.getToken()
       if (fresh && fresh !== meta.sentToken) {
         return send(meta.method, meta.url, meta.body, meta.options, { tokenOverride: fresh })
       }

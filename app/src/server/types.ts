@@ -216,9 +216,9 @@ export interface UserInfo {
 }
 
 /** Writable user info fields; the document number is written as `passport_no`. */
-export type UserInfoUpdate = Partial<
-  Omit<UserInfo, 'havePayment' | 'completed' | 'haveIdentity' | 'familyMemberNum' | 'passportNo'>
-> & { passport_no?: string }
+export type UserInfoUpdate = Partial<Omit<UserInfo, 'havePayment' | 'completed' | 'haveIdentity' | 'familyMemberNum' | 'passportNo'>> & {
+  passport_no?: string
+}
 
 /** The details record is sent back with every field the server gave. */
 export interface UserDetails {

@@ -14,12 +14,22 @@ const feedback = vi.hoisted(() => ({ $toast: vi.fn(), $alert: vi.fn() }))
 vi.mock('@/core/feedback', async (orig) => ({ ...(await orig<object>()), ...feedback }))
 
 const member = (id: number, name: string, over: Partial<FamilyMemberRecord> = {}): FamilyMemberRecord => ({
-  familyMemberId: id, memberName: name, sex: 0, birthday: '1990-01-01', age: 30, identityCardNumber: '', ...over,
+  familyMemberId: id,
+  memberName: name,
+  sex: 0,
+  birthday: '1990-01-01',
+  age: 30,
+  identityCardNumber: '',
+  ...over,
 })
 
 async function open(members: FamilyMemberRecord[], limits: Partial<TaskRecord> = {}) {
   api.getFamilyMembers.mockResolvedValue({ code: '0', message: '', data: members })
-  api.getTaskDetail.mockResolvedValue({ code: '0', message: '', data: { limitEnrolleeEquipments: [], limitEnrolleeProvinces: [], ...limits } })
+  api.getTaskDetail.mockResolvedValue({
+    code: '0',
+    message: '',
+    data: { limitEnrolleeEquipments: [], limitEnrolleeProvinces: [], ...limits },
+  })
   api.getUserInfo.mockResolvedValue({ code: '0', message: '', data: { familyMemberNum: 3 } })
   const router = testRouter()
   await router.push('/square/chooseRecorder/7/70?minAge=18&maxAge=45&sex=3&audioSampleRate=16000&checkNoiseInd=1&checkNoiseLimit=10')
@@ -47,12 +57,22 @@ beforeEach(() => {
 describe('recorder chooser', () => {
   it('enrols the ticked members with the marketing model name and the device identifier', async () => {
     const { w } = await open([member(1, 'Kid', { age: 8 }), member(2, 'Alex'), member(3, 'Emma')])
-    expect(w.findAll('[data-testid="member-row"]').map((r) => r.get('ion-checkbox').attributes('aria-label'))).toEqual(['Alex', 'Emma', 'Kid'])
+    expect(w.findAll('[data-testid="member-row"]').map((r) => r.get('ion-checkbox').attributes('aria-label'))).toEqual([
+      'Alex',
+      'Emma',
+      'Kid',
+    ])
     api.enrollTask.mockResolvedValue({ code: '0', message: '', data: [{ id: 91, state: 2 }] })
     await tick(w, 1)
     await w.get('[data-testid="signup-confirm"]').trigger('click')
     await flushPromises()
-    expect(api.enrollTask).toHaveBeenCalledWith({ taskId: 7, taskStaffingId: 70, familyMemberIds: [3], enrolleeEquipment: 'iPhone X', dusNo: 'dev-42' })
+    expect(api.enrollTask).toHaveBeenCalledWith({
+      taskId: 7,
+      taskStaffingId: 70,
+      familyMemberIds: [3],
+      enrolleeEquipment: 'iPhone X',
+      dusNo: 'dev-42',
+    })
     expect(feedback.$alert).toHaveBeenCalledTimes(1)
   })
 

@@ -13,7 +13,18 @@ vi.mock('@/core/feedback', async (orig) => ({ ...(await orig<object>()), ...feed
 
 const DAY = 86_400_000
 const task = (id: number, over: Partial<TaskRecord> = {}): TaskRecord =>
-  ({ taskId: 100 + id, taskStaffingId: id, taskName: `T${id}`, ageRole: 1, sex: 3, salary: 10, deadline: Date.now() + DAY, enrollNum: 1, plannedNum: 5, ...over }) as TaskRecord
+  ({
+    taskId: 100 + id,
+    taskStaffingId: id,
+    taskName: `T${id}`,
+    ageRole: 1,
+    sex: 3,
+    salary: 10,
+    deadline: Date.now() + DAY,
+    enrollNum: 1,
+    plannedNum: 5,
+    ...over,
+  }) as TaskRecord
 
 /** Server of `total` tasks; a query's page n holds ids 10(n-1)+1 … */
 function serve(total: number) {
@@ -83,7 +94,13 @@ describe('square list', () => {
     const n = api.getTaskList.mock.calls.length
     await router.push('/squre')
     await flushPromises()
-    expect(new Set(calls().slice(n).map((q) => q.page))).toEqual(new Set([1]))
+    expect(
+      new Set(
+        calls()
+          .slice(n)
+          .map((q) => q.page),
+      ),
+    ).toEqual(new Set([1]))
     expect(names(w)).toEqual(Array.from({ length: 10 }, (_, i) => `T${i + 1}`))
   })
 
@@ -134,8 +151,11 @@ describe('square list', () => {
 
   it('gives the past-due toast before the full one, and opens an open task with its values', async () => {
     api.getTaskList.mockResolvedValue({
-      code: '0', message: '', data: {
-        total: 3, list: [
+      code: '0',
+      message: '',
+      data: {
+        total: 3,
+        list: [
           task(1, { deadline: Date.now() - 2 * DAY, enrollNum: 5 }),
           task(2, { enrollNum: 5 }),
           task(3, { checkNoiseInd: 1, checkNoiseLimit: 25 }),
@@ -150,6 +170,8 @@ describe('square list', () => {
     expect(feedback.$toast.mock.calls.map((c) => c[0])).toEqual(['Task expired', 'Task enrollment is full'])
     expect(router.currentRoute.value.path).toBe('/squre')
     await cardsEls[2].trigger('click')
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/square/taskDetail/103/3?from=square&checkNoiseInd=1&checkNoiseLimit=25'))
+    await vi.waitFor(() =>
+      expect(router.currentRoute.value.fullPath).toBe('/square/taskDetail/103/3?from=square&checkNoiseInd=1&checkNoiseLimit=25'),
+    )
   })
 })

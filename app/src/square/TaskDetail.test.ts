@@ -12,8 +12,18 @@ vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
 
 const detail = (over: Partial<TaskRecord>): TaskRecord =>
   ({
-    taskId: 1, taskStaffingId: 2, taskName: 'Quiet numbers', ageRole: 1, sex: 3, salary: 20, deadline: Date.now() + 86_400_000,
-    enrollNum: 3, plannedNum: 10, requirement: 'Read <b>slowly</b>', recordingDistances: ['30cm', '1m'], recordingPlaces: ['room'],
+    taskId: 1,
+    taskStaffingId: 2,
+    taskName: 'Quiet numbers',
+    ageRole: 1,
+    sex: 3,
+    salary: 20,
+    deadline: Date.now() + 86_400_000,
+    enrollNum: 3,
+    plannedNum: 10,
+    requirement: 'Read <b>slowly</b>',
+    recordingDistances: ['30cm', '1m'],
+    recordingPlaces: ['room'],
     ...over,
   }) as TaskRecord
 
@@ -39,9 +49,16 @@ describe('task detail', () => {
   it.each<[string, Partial<TaskRecord>, string[]]>([
     ['no limits, no hours, QR without a name', { recordingLimitHour: 0, taskQrVo: { qrId: 5 } }, []],
     ['a province limit without a platform limit', { limitEnrolleeProvinces: ['北京市', '上海市'] }, ['LimitEnrolleeProvinces']],
-    ['every optional heading', {
-      limitEnrolleeEquipments: ['android', 'ios'], limitEnrolleeProvinces: ['北京市'], recordingLimitHour: 24, taskQrVo: { qrId: 5, qrName: 'qr' },
-    }, ['LimitEnrolleeEquipments', 'LimitEnrolleeProvinces', 'Task time limit', 'Qr Code']],
+    [
+      'every optional heading',
+      {
+        limitEnrolleeEquipments: ['android', 'ios'],
+        limitEnrolleeProvinces: ['北京市'],
+        recordingLimitHour: 24,
+        taskQrVo: { qrId: 5, qrName: 'qr' },
+      },
+      ['LimitEnrolleeEquipments', 'LimitEnrolleeProvinces', 'Task time limit', 'Qr Code'],
+    ],
   ])('%s', async (_name, over, optional) => {
     const { w } = await mountDetail(detail(over))
     expect(headings(w)).toEqual(['Requirement', 'RecordingDistances', 'RecordingPlaces', ...optional])

@@ -3,8 +3,15 @@ import type { FamilyMemberRecord } from '@/server/types'
 import { checkMessage, exclusionOf, listMembers, queryNumber, signUpCheck } from './signUpRules'
 
 const member = (over: Partial<FamilyMemberRecord>): FamilyMemberRecord => ({
-  familyMemberId: 1, memberName: '张三', sex: 0, birthday: '1990-01-01', age: 30, identityCardNumber: '110101199001011234',
-  nativePlaceProvince: '北京市', enrollInd: 0, ...over,
+  familyMemberId: 1,
+  memberName: '张三',
+  sex: 0,
+  birthday: '1990-01-01',
+  age: 30,
+  identityCardNumber: '110101199001011234',
+  nativePlaceProvince: '北京市',
+  enrollInd: 0,
+  ...over,
 })
 
 describe('exclusion rules', () => {
@@ -24,7 +31,13 @@ describe('exclusion rules', () => {
   })
 
   it('reads bounds from route query values; absent or empty ones are not applied', () => {
-    expect([queryNumber('18'), queryNumber(''), queryNumber(undefined), queryNumber(['7']), queryNumber('x')]).toEqual([18, undefined, undefined, 7, undefined])
+    expect([queryNumber('18'), queryNumber(''), queryNumber(undefined), queryNumber(['7']), queryNumber('x')]).toEqual([
+      18,
+      undefined,
+      undefined,
+      7,
+      undefined,
+    ])
   })
 })
 
@@ -39,7 +52,12 @@ describe('listMembers', () => {
 
   it('lists members with an ID number in Chinese, enabled ones first in store order', () => {
     const l = listMembers(members, 'zh', {})
-    expect(l.map((m) => [m.memberName, m.disabled])).toEqual([['B', false], ['E', false], ['A', true], ['D', true]])
+    expect(l.map((m) => [m.memberName, m.disabled])).toEqual([
+      ['B', false],
+      ['E', false],
+      ['A', true],
+      ['D', true],
+    ])
   })
 
   it('lists only members without an ID number in English', () => {
@@ -51,12 +69,30 @@ describe('sign-up checks', () => {
   const none = { limitEnrolleeEquipments: [], limitEnrolleeProvinces: [] }
   it.each([
     ['nobody ticked', [], 'android', none, 'square.chooseRecorderTip'],
-    ['platform not allowed, before any member is looked at', [member({ age: 0 })], 'ios', { ...none, limitEnrolleeEquipments: ['android'] }, 'task.platformError'],
-    ['province not allowed', [member({}), member({ nativePlaceProvince: '上海市' })], 'android', { ...none, limitEnrolleeProvinces: ['北京市'] }, 'task.provinceError'],
+    [
+      'platform not allowed, before any member is looked at',
+      [member({ age: 0 })],
+      'ios',
+      { ...none, limitEnrolleeEquipments: ['android'] },
+      'task.platformError',
+    ],
+    [
+      'province not allowed',
+      [member({}), member({ nativePlaceProvince: '上海市' })],
+      'android',
+      { ...none, limitEnrolleeProvinces: ['北京市'] },
+      'task.provinceError',
+    ],
     ['age zero', [member({ age: 0, memberName: '李四' })], 'android', none, 'task.ageError（李四）'],
     ['digits-only name', [member({ memberName: '123' })], 'android', none, 'task.memberNameError（123）'],
     ['empty name', [member({ memberName: '' })], 'android', none, 'task.memberNameError（）'],
-    ['the first failing member stops the walk', [member({ memberName: '123' }), member({ age: 0, memberName: 'X' })], 'android', none, 'task.memberNameError（123）'],
+    [
+      'the first failing member stops the walk',
+      [member({ memberName: '123' }), member({ age: 0, memberName: 'X' })],
+      'android',
+      none,
+      'task.memberNameError（123）',
+    ],
     ['age is tested before the name', [member({ age: 0, memberName: '99' })], 'android', none, 'task.ageError（99）'],
   ])('%s', (_name, ticked, platform, limits, message) => {
     const r = signUpCheck(ticked, platform, limits)

@@ -23,7 +23,10 @@ export function priceText(amount: unknown, language: string, unit: string): stri
 export const joinList = (list: readonly string[] | undefined): string => (list ?? []).join('，')
 
 /** What tapping a card does: a toast key, or go to the detail. Past due wins over full. */
-export function lookDetailOutcome(t: Pick<TaskRecord, 'deadline' | 'enrollNum' | 'plannedNum'>, now = Date.now()): 'square.isPastDue' | 'square.signUpNumOverflow' | 'open' {
+export function lookDetailOutcome(
+  t: Pick<TaskRecord, 'deadline' | 'enrollNum' | 'plannedNum'>,
+  now = Date.now(),
+): 'square.isPastDue' | 'square.signUpNumOverflow' | 'open' {
   if (isPastDue(t, now)) return 'square.isPastDue'
   if (numOverflow(t)) return 'square.signUpNumOverflow'
   return 'open'

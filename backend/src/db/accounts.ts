@@ -47,9 +47,10 @@ export interface CodeRow {
 export function accountsRepo(db: Database.Database) {
   const byName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_name = ?')
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
-  const sessionByHash = db.prepare<[string], { user_id: number; issued_at: number; expires_at: number; retired: number; rotated_at: number | null }>(
-    'SELECT user_id, issued_at, expires_at, retired, rotated_at FROM sessions WHERE token_hash = ?',
-  )
+  const sessionByHash = db.prepare<
+    [string],
+    { user_id: number; issued_at: number; expires_at: number; retired: number; rotated_at: number | null }
+  >('SELECT user_id, issued_at, expires_at, retired, rotated_at FROM sessions WHERE token_hash = ?')
   const latestCode = db.prepare<[string, string], CodeRow>(
     'SELECT id, code, sent_at, expires_at, tries, used FROM codes WHERE user_name = ? AND purpose = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
   )
@@ -70,7 +71,10 @@ export function accountsRepo(db: Database.Database) {
     issueSession(userId: number, now: number, ttlMs: number): string {
       const token = newToken()
       db.prepare('INSERT INTO sessions (token_hash, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(
-        hashToken(token), userId, now, now + ttlMs,
+        hashToken(token),
+        userId,
+        now,
+        now + ttlMs,
       )
       return token
     },
@@ -103,7 +107,11 @@ export function accountsRepo(db: Database.Database) {
     latestCode: (userName: string, purpose: string) => latestCode.get(userName, purpose),
     addCode(userName: string, purpose: string, code: string, now: number, ttlMs: number) {
       db.prepare('INSERT INTO codes (user_name, purpose, code, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-        userName, purpose, code, now, now + ttlMs,
+        userName,
+        purpose,
+        code,
+        now,
+        now + ttlMs,
       )
     },
     countTry(id: number) {

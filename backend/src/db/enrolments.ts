@@ -49,13 +49,28 @@ export function enrolmentsRepo(db: Database.Database) {
       return row && row.user_id === userId ? row : undefined
     },
     byIdUnchecked: (id: number) => byId.get(id),
-    insert(e: Omit<EnrolleeRow, 'id' | 'remark' | 'dis_qualified_num' | 'qualified_num' | 'salary' | 'hidden'>, contentIds: number[]): number {
+    insert(
+      e: Omit<EnrolleeRow, 'id' | 'remark' | 'dis_qualified_num' | 'qualified_num' | 'salary' | 'hidden'>,
+      contentIds: number[],
+    ): number {
       const id = Number(
         db
-          .prepare(`INSERT INTO enrollees (user_id, task_id, staffing_id, member_id, state, receive_time, equipment, dus_no,
-            record_limit_time, budget_salary) VALUES (?,?,?,?,?,?,?,?,?,?)`)
-          .run(e.user_id, e.task_id, e.staffing_id, e.member_id, e.state, e.receive_time, e.equipment, e.dus_no, e.record_limit_time, e.budget_salary)
-          .lastInsertRowid,
+          .prepare(
+            `INSERT INTO enrollees (user_id, task_id, staffing_id, member_id, state, receive_time, equipment, dus_no,
+            record_limit_time, budget_salary) VALUES (?,?,?,?,?,?,?,?,?,?)`,
+          )
+          .run(
+            e.user_id,
+            e.task_id,
+            e.staffing_id,
+            e.member_id,
+            e.state,
+            e.receive_time,
+            e.equipment,
+            e.dus_no,
+            e.record_limit_time,
+            e.budget_salary,
+          ).lastInsertRowid,
       )
       const ins = db.prepare('INSERT INTO enrollee_data (enrollee_id, content_id) VALUES (?, ?)')
       for (const c of contentIds) ins.run(id, c)
@@ -68,18 +83,44 @@ export function enrolmentsRepo(db: Database.Database) {
       return db.prepare('SELECT COUNT(*) FROM enrollees WHERE member_id = ? AND state IN (2, 3, 5, 6)').pluck().get(memberId) as number
     },
     enrolledTaskMembers(userId: number, taskId: number): Set<number> {
-      const rows = db.prepare('SELECT member_id FROM enrollees WHERE user_id = ? AND task_id = ? AND state != 0').pluck().all(userId, taskId)
+      const rows = db
+        .prepare('SELECT member_id FROM enrollees WHERE user_id = ? AND task_id = ? AND state != 0')
+        .pluck()
+        .all(userId, taskId)
       return new Set(rows as number[])
     },
     data: (enrolleeId: number) => dataOf.all(enrolleeId),
-    setState(id: number, state: number, extra: Partial<Pick<EnrolleeRow, 'remark' | 'dis_qualified_num' | 'qualified_num' | 'salary' | 'hidden'>> = {}) {
+    setState(
+      id: number,
+      state: number,
+      extra: Partial<Pick<EnrolleeRow, 'remark' | 'dis_qualified_num' | 'qualified_num' | 'salary' | 'hidden'>> = {},
+    ) {
       const keys = Object.keys(extra)
-      db.prepare(`UPDATE enrollees SET state = ?${keys.map((k) => `, ${k} = ?`).join('')} WHERE id = ?`).run(state, ...Object.values(extra), id)
+      db.prepare(`UPDATE enrollees SET state = ?${keys.map((k) => `, ${k} = ?`).join('')} WHERE id = ?`).run(
+        state,
+        ...Object.values(extra),
+        id,
+      )
     },
     hide(id: number) {
       db.prepare('UPDATE enrollees SET hidden = 1 WHERE id = ?').run(id)
     },
-    setData(id: number, fields: Partial<Record<'audio_id' | 'audio_version' | 'data_status' | 'remark' | 'duration' | 'record_equipment' | 'recording_distance' | 'recording_place', unknown>>) {
+    setData(
+      id: number,
+      fields: Partial<
+        Record<
+          | 'audio_id'
+          | 'audio_version'
+          | 'data_status'
+          | 'remark'
+          | 'duration'
+          | 'record_equipment'
+          | 'recording_distance'
+          | 'recording_place',
+          unknown
+        >
+      >,
+    ) {
       const keys = Object.keys(fields)
       db.prepare(`UPDATE enrollee_data SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...Object.values(fields), id)
     },
@@ -88,15 +129,20 @@ export function enrolmentsRepo(db: Database.Database) {
       const states = LIST_STATES[adapterCode] ?? []
       const marks = states.map(() => '?').join(',')
       const where = `e.user_id = ? AND e.hidden = 0 AND e.state IN (${marks})`
-      const total = db.prepare(`SELECT COUNT(*) FROM enrollees e WHERE ${where}`).pluck().get(userId, ...states) as number
+      const total = db
+        .prepare(`SELECT COUNT(*) FROM enrollees e WHERE ${where}`)
+        .pluck()
+        .get(userId, ...states) as number
       const rows = db
-        .prepare(`SELECT e.*, t.task_name, t.deadline, t.frozen_ind, t.recording_distances, t.recording_places, t.us_recording_places,
+        .prepare(
+          `SELECT e.*, t.task_name, t.deadline, t.frozen_ind, t.recording_distances, t.recording_places, t.us_recording_places,
             t.check_noise_ind, t.check_noise_limit, t.audio_sample_rate,
             s.age_role, s.sex, s.min_age, s.max_age, m.member_name,
             (SELECT COUNT(*) FROM enrollee_data d JOIN contents c ON c.id = d.content_id WHERE d.enrollee_id = e.id AND c.prohibit_ind = 0) AS pre_record_num,
             (SELECT COUNT(*) FROM enrollee_data d JOIN contents c ON c.id = d.content_id WHERE d.enrollee_id = e.id AND c.prohibit_ind = 0 AND d.audio_id IS NOT NULL) AS actual_num
           FROM enrollees e JOIN tasks t ON t.id = e.task_id JOIN staffings s ON s.id = e.staffing_id JOIN members m ON m.id = e.member_id
-          WHERE ${where} ORDER BY e.receive_time ${sortType === 'ASC' ? 'ASC' : 'DESC'}, e.id ${sortType === 'ASC' ? 'ASC' : 'DESC'} LIMIT ? OFFSET ?`)
+          WHERE ${where} ORDER BY e.receive_time ${sortType === 'ASC' ? 'ASC' : 'DESC'}, e.id ${sortType === 'ASC' ? 'ASC' : 'DESC'} LIMIT ? OFFSET ?`,
+        )
         .all(userId, ...states, size, (page - 1) * size)
       return { total, rows: rows as Record<string, unknown>[] }
     },

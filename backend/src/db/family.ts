@@ -81,13 +81,18 @@ export function familyRepo(db: Database.Database) {
     update(id: number, fields: Partial<Record<MemberField, unknown>>) {
       const keys = Object.keys(fields) as MemberField[]
       if (keys.length === 0) return
-      db.prepare(`UPDATE members SET ${keys.map((k) => `${MEMBER_COLUMNS[k]} = ?`).join(', ')} WHERE id = ?`).run(...Object.values(fields), id)
+      db.prepare(`UPDATE members SET ${keys.map((k) => `${MEMBER_COLUMNS[k]} = ?`).join(', ')} WHERE id = ?`).run(
+        ...Object.values(fields),
+        id,
+      )
     },
     remove(id: number) {
       db.prepare('UPDATE members SET deleted = 1 WHERE id = ?').run(id)
     },
     nameTaken(userId: number, name: string, exceptId = 0): boolean {
-      return !!db.prepare('SELECT 1 FROM members WHERE user_id = ? AND member_name = ? AND deleted = 0 AND id != ?').get(userId, name, exceptId)
+      return !!db
+        .prepare('SELECT 1 FROM members WHERE user_id = ? AND member_name = ? AND deleted = 0 AND id != ?')
+        .get(userId, name, exceptId)
     },
     idNumberTaken(userId: number, idNumber: string, exceptId = 0): boolean {
       return !!db

@@ -69,7 +69,15 @@ export interface NewTask {
   checkNoiseLimit?: number
   frozen?: boolean
   staffings: { ageRole: number; sex: number; minAge?: number; maxAge?: number; salary: number; plannedNum: number; enrollNum?: number }[]
-  contents: { content: string; pinyin?: string; tip?: string; speech?: number; readingTime?: number; countDown?: number; prohibit?: boolean }[]
+  contents: {
+    content: string
+    pinyin?: string
+    tip?: string
+    speech?: number
+    readingTime?: number
+    countDown?: number
+    prohibit?: boolean
+  }[]
 }
 
 export interface ListQuery {
@@ -100,7 +108,9 @@ export const list = (text: string): string[] => {
 
 /** The columns a square entry is made of (the list reads only these; the detail reads whole rows). */
 type EntryRow = Pick<StaffingRow, 'task_id' | 'age_role' | 'sex' | 'min_age' | 'max_age' | 'salary' | 'planned_num' | 'enroll_num'> &
-  Pick<TaskRow, 'task_name' | 'deadline' | 'release_time' | 'check_noise_ind' | 'check_noise_limit' | 'audio_sample_rate'> & { staffing_id: number }
+  Pick<TaskRow, 'task_name' | 'deadline' | 'release_time' | 'check_noise_ind' | 'check_noise_limit' | 'audio_sample_rate'> & {
+    staffing_id: number
+  }
 
 /** The square entry of one staffing: what the list and the detail share. */
 export function listEntry(r: EntryRow) {
@@ -178,18 +188,54 @@ export function tasksRepo(db: Database.Database) {
     insert(t: NewTask): number {
       const taskId = Number(
         insTask.run(
-          t.taskName, t.requirement ?? '', t.releaseTime, t.deadline, json(t.recordingDistances), json(t.recordingPlaces),
-          json(t.usRecordingPlaces), json(t.limitEquipments), json(t.limitProvinces), t.recordingLimitHour ?? 0, t.audioId ?? null,
-          t.qrId ?? '', t.qrName ?? '', t.previewSize ?? 0, json(t.preTaskContents), t.audioSampleRate ?? 16000,
-          t.checkNoiseInd ?? 0, t.checkNoiseLimit ?? 0, t.frozen ? 1 : 0,
+          t.taskName,
+          t.requirement ?? '',
+          t.releaseTime,
+          t.deadline,
+          json(t.recordingDistances),
+          json(t.recordingPlaces),
+          json(t.usRecordingPlaces),
+          json(t.limitEquipments),
+          json(t.limitProvinces),
+          t.recordingLimitHour ?? 0,
+          t.audioId ?? null,
+          t.qrId ?? '',
+          t.qrName ?? '',
+          t.previewSize ?? 0,
+          json(t.preTaskContents),
+          t.audioSampleRate ?? 16000,
+          t.checkNoiseInd ?? 0,
+          t.checkNoiseLimit ?? 0,
+          t.frozen ? 1 : 0,
         ).lastInsertRowid,
       )
       for (const s of t.staffings) {
-        insStaffing.run(taskId, s.ageRole, s.sex, s.minAge ?? 0, s.maxAge ?? 0, s.salary, s.plannedNum, s.enrollNum ?? 0,
-          t.releaseTime, t.taskName, t.frozen ? 1 : 0)
+        insStaffing.run(
+          taskId,
+          s.ageRole,
+          s.sex,
+          s.minAge ?? 0,
+          s.maxAge ?? 0,
+          s.salary,
+          s.plannedNum,
+          s.enrollNum ?? 0,
+          t.releaseTime,
+          t.taskName,
+          t.frozen ? 1 : 0,
+        )
       }
       t.contents.forEach((c, i) => {
-        insContent.run(taskId, i + 1, c.content, c.pinyin ?? '', c.tip ?? '', c.speech ?? 3, c.readingTime ?? 0, c.countDown ?? 10, c.prohibit ? 1 : 0)
+        insContent.run(
+          taskId,
+          i + 1,
+          c.content,
+          c.pinyin ?? '',
+          c.tip ?? '',
+          c.speech ?? 3,
+          c.readingTime ?? 0,
+          c.countDown ?? 10,
+          c.prohibit ? 1 : 0,
+        )
       })
       return taskId
     },

@@ -13,8 +13,10 @@ export function walletRepo(db: Database.Database) {
     },
     totals(userId: number) {
       const r = db
-        .prepare(`SELECT COALESCE(SUM(amount), 0) AS total, COALESCE(SUM(CASE WHEN accountant_time IS NOT NULL THEN amount END), 0) AS settled
-          FROM incomes WHERE user_id = ?`)
+        .prepare(
+          `SELECT COALESCE(SUM(amount), 0) AS total, COALESCE(SUM(CASE WHEN accountant_time IS NOT NULL THEN amount END), 0) AS settled
+          FROM incomes WHERE user_id = ?`,
+        )
         .get(userId) as { total: number; settled: number }
       return r
     },
@@ -24,37 +26,71 @@ export function walletRepo(db: Database.Database) {
       const order = kind === 'settled' ? 'i.accountant_time' : 'i.salary_time'
       const total = db.prepare(`SELECT COUNT(*) FROM incomes i WHERE i.user_id = ? ${cond}`).pluck().get(userId) as number
       const rows = db
-        .prepare(`SELECT i.amount, i.salary_time, i.accountant_time, t.task_name, s.age_role, s.sex, s.min_age, s.max_age, m.member_name
+        .prepare(
+          `SELECT i.amount, i.salary_time, i.accountant_time, t.task_name, s.age_role, s.sex, s.min_age, s.max_age, m.member_name
           FROM incomes i JOIN enrollees e ON e.id = i.enrollee_id JOIN tasks t ON t.id = e.task_id
           JOIN staffings s ON s.id = e.staffing_id JOIN members m ON m.id = e.member_id
-          WHERE i.user_id = ? ${cond} ORDER BY ${order} DESC, i.id DESC LIMIT ? OFFSET ?`)
+          WHERE i.user_id = ? ${cond} ORDER BY ${order} DESC, i.id DESC LIMIT ? OFFSET ?`,
+        )
         .all(userId, size, (page - 1) * size) as Record<string, unknown>[]
       return { total, rows }
     },
-    record(op: { userId: number; enrolleeId: number | null; taskName: string; memberName: string; type: OperationType; operator: 'self' | 'reviewer' | 'system'; remark?: string; time: number }) {
-      db.prepare('INSERT INTO operations (user_id, enrollee_id, task_name, member_name, type, operator, remark, time) VALUES (?,?,?,?,?,?,?,?)').run(
-        op.userId, op.enrolleeId, op.taskName, op.memberName, op.type, op.operator, op.remark ?? '', op.time,
-      )
+    record(op: {
+      userId: number
+      enrolleeId: number | null
+      taskName: string
+      memberName: string
+      type: OperationType
+      operator: 'self' | 'reviewer' | 'system'
+      remark?: string
+      time: number
+    }) {
+      db.prepare(
+        'INSERT INTO operations (user_id, enrollee_id, task_name, member_name, type, operator, remark, time) VALUES (?,?,?,?,?,?,?,?)',
+      ).run(op.userId, op.enrolleeId, op.taskName, op.memberName, op.type, op.operator, op.remark ?? '', op.time)
     },
     operations(userId: number, page: number, size: number) {
       const total = db.prepare('SELECT COUNT(*) FROM operations WHERE user_id = ?').pluck().get(userId) as number
       const rows = db
         .prepare('SELECT * FROM operations WHERE user_id = ? ORDER BY time DESC, id DESC LIMIT ? OFFSET ?')
-        .all(userId, size, (page - 1) * size) as { task_name: string; member_name: string; type: OperationType; operator: string; remark: string; time: number }[]
+        .all(userId, size, (page - 1) * size) as {
+        task_name: string
+        member_name: string
+        type: OperationType
+        operator: string
+        remark: string
+        time: number
+      }[]
       return { total, rows }
     },
     addAudio(id: string, userId: number | null, fileName: string, size: number, now: number) {
-      db.prepare('INSERT INTO audios (id, user_id, file_name, size, created_at) VALUES (?, ?, ?, ?, ?)').run(id, userId, fileName, size, now)
+      db.prepare('INSERT INTO audios (id, user_id, file_name, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        id,
+        userId,
+        fileName,
+        size,
+        now,
+      )
     },
     audio: (id: string) =>
-      db.prepare<[string], { id: string; user_id: number | null; file_name: string }>('SELECT id, user_id, file_name FROM audios WHERE id = ?').get(id),
+      db
+        .prepare<[string], { id: string; user_id: number | null; file_name: string }>(
+          'SELECT id, user_id, file_name FROM audios WHERE id = ?',
+        )
+        .get(id),
     agreements: (userId: number) =>
-      db.prepare<[number], { id: number; file_name: string }>('SELECT id, file_name FROM agreements WHERE user_id = ? ORDER BY id').all(userId),
+      db
+        .prepare<[number], { id: number; file_name: string }>('SELECT id, file_name FROM agreements WHERE user_id = ? ORDER BY id')
+        .all(userId),
     addAgreement(userId: number, fileName: string, now: number): number {
-      return Number(db.prepare('INSERT INTO agreements (user_id, file_name, created_at) VALUES (?, ?, ?)').run(userId, fileName, now).lastInsertRowid)
+      return Number(
+        db.prepare('INSERT INTO agreements (user_id, file_name, created_at) VALUES (?, ?, ?)').run(userId, fileName, now).lastInsertRowid,
+      )
     },
     removeAgreement(userId: number, id: number): string | undefined {
-      const row = db.prepare<[number, number], { file_name: string }>('SELECT file_name FROM agreements WHERE id = ? AND user_id = ?').get(id, userId)
+      const row = db
+        .prepare<[number, number], { file_name: string }>('SELECT file_name FROM agreements WHERE id = ? AND user_id = ?')
+        .get(id, userId)
       if (row) db.prepare('DELETE FROM agreements WHERE id = ?').run(id)
       return row?.file_name
     },

@@ -31,10 +31,14 @@ export function platformOf(equipment: string): 'ios' | 'android' {
 
 /** Birthday and sex (0 male, 1 female) from a resident ID number. */
 export function parseIdNumber(id: string): { birthday: string; sex: number } | null {
-  if (id.length === 18) return { birthday: `${id.slice(6, 10)}-${id.slice(10, 12)}-${id.slice(12, 14)}`, sex: Number(id[16]) % 2 === 0 ? 1 : 0 }
+  if (id.length === 18)
+    return { birthday: `${id.slice(6, 10)}-${id.slice(10, 12)}-${id.slice(12, 14)}`, sex: Number(id[16]) % 2 === 0 ? 1 : 0 }
   if (id.length === 15) {
     const yy = id.slice(6, 8)
-    return { birthday: `${Number(yy) < 10 ? '20' : '19'}${yy}-${id.slice(8, 10)}-${id.slice(10, 12)}`, sex: Number(id[14]) % 2 === 0 ? 1 : 0 }
+    return {
+      birthday: `${Number(yy) < 10 ? '20' : '19'}${yy}-${id.slice(8, 10)}-${id.slice(10, 12)}`,
+      sex: Number(id[14]) % 2 === 0 ? 1 : 0,
+    }
   }
   return null
 }

@@ -31,11 +31,16 @@ export function buildCatalogues(): Record<Catalogue, RegionRecord[]> {
   const seen = new Map<string, number>()
   const out: Record<Catalogue, RegionRecord[]> = {
     countries: Country.getAllCountries().map((c) => ({
-      code: c.isoCode, parentCode: '', childCount: statesPerCountry.get(c.isoCode) ?? 0, english_name: c.name,
+      code: c.isoCode,
+      parentCode: '',
+      childCount: statesPerCountry.get(c.isoCode) ?? 0,
+      english_name: c.name,
     })),
     provinces: states.map((s) => ({
-      code: `${s.countryCode}-${s.isoCode}`, parentCode: s.countryCode,
-      childCount: citiesPerState.get(`${s.countryCode}-${s.isoCode}`) ?? 0, english_name: s.name,
+      code: `${s.countryCode}-${s.isoCode}`,
+      parentCode: s.countryCode,
+      childCount: citiesPerState.get(`${s.countryCode}-${s.isoCode}`) ?? 0,
+      english_name: s.name,
     })),
     cities: cities.map((c) => {
       const parent = `${c.countryCode}-${c.stateCode}`
@@ -49,24 +54,63 @@ export function buildCatalogues(): Record<Catalogue, RegionRecord[]> {
   return out
 }
 
-interface Division { code: string; name: string; province: string; city?: string }
+interface Division {
+  code: string
+  name: string
+  province: string
+  city?: string
+}
 
 // country-state-city state code → the two-digit GB/T 2260 province code; matching stays inside one province because
 // prefecture names repeat across provinces (Taizhou in Jiangsu and in Zhejiang).
 const GB_PROVINCE: Record<string, string> = {
-  BJ: '11', TJ: '12', HE: '13', SX: '14', NM: '15', LN: '21', JL: '22', HL: '23', SH: '31', JS: '32', ZJ: '33',
-  AH: '34', FJ: '35', JX: '36', SD: '37', HA: '41', HB: '42', HN: '43', GD: '44', GX: '45', HI: '46', CQ: '50',
-  SC: '51', GZ: '52', YN: '53', XZ: '54', SN: '61', GS: '62', QH: '63', NX: '64', XJ: '65',
+  BJ: '11',
+  TJ: '12',
+  HE: '13',
+  SX: '14',
+  NM: '15',
+  LN: '21',
+  JL: '22',
+  HL: '23',
+  SH: '31',
+  JS: '32',
+  ZJ: '33',
+  AH: '34',
+  FJ: '35',
+  JX: '36',
+  SD: '37',
+  HA: '41',
+  HB: '42',
+  HN: '43',
+  GD: '44',
+  GX: '45',
+  HI: '46',
+  CQ: '50',
+  SC: '51',
+  GZ: '52',
+  YN: '53',
+  XZ: '54',
+  SN: '61',
+  GS: '62',
+  QH: '63',
+  NX: '64',
+  XJ: '65',
 }
 
 // Ethnic names inside autonomous county/banner/prefecture names; one-character ones only count with 族, so 陵水黎族 keeps 陵水.
-const MULTI = '蒙古|朝鲜|土家|仫佬|毛南|仡佬|布依|哈尼|纳西|拉祜|布朗|独龙|普米|傈僳|裕固|哈萨克|保安|东乡|撒拉|塔吉克|锡伯|达斡尔|鄂温克|鄂伦春'
+const MULTI =
+  '蒙古|朝鲜|土家|仫佬|毛南|仡佬|布依|哈尼|纳西|拉祜|布朗|独龙|普米|傈僳|裕固|哈萨克|保安|东乡|撒拉|塔吉克|锡伯|达斡尔|鄂温克|鄂伦春'
 const SINGLE = '满|回|畲|苗|瑶|侗|壮|黎|羌|彝|水|傣|佤|怒|白|藏|土|各'
 const ETHNIC = new RegExp(`(?:(?:${MULTI})族?|(?:${SINGLE})族)+$`)
 
 const AREA_SUFFIXES: [string, string][] = [
-  ['自治县', 'Autonomous County'], ['自治旗', 'Autonomous Banner'], ['特区', 'Special District'],
-  ['区', 'District'], ['县', 'County'], ['市', 'City'], ['旗', 'Banner'],
+  ['自治县', 'Autonomous County'],
+  ['自治旗', 'Autonomous Banner'],
+  ['特区', 'Special District'],
+  ['区', 'District'],
+  ['县', 'County'],
+  ['市', 'City'],
+  ['旗', 'Banner'],
 ]
 
 function romanize(chinese: string): string {
@@ -92,9 +136,16 @@ export function areaEnglishName(name: string): string {
  * an autonomous prefecture keeps only its place word ("Linxia Huizu Zizhizhou", "Qiandongnan Miao and Dong Autonomous Prefecture").
  */
 function matchKey(english: string): string {
-  let words = english.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/['’`-]/g, '').split(/\s+/).filter(Boolean)
+  let words = english
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/['’`-]/g, '')
+    .split(/\s+/)
+    .filter(Boolean)
   if (words.length > 1 && words.some((w) => w === 'zizhizhou' || w === 'autonomous')) words = words.slice(0, 1)
-  while (words.length > 1 && ['shi', 'diqu', 'prefecture', 'city', 'meng', 'league', 'zizhizhou'].includes(words[words.length - 1])) words.pop()
+  while (words.length > 1 && ['shi', 'diqu', 'prefecture', 'city', 'meng', 'league', 'zizhizhou'].includes(words[words.length - 1]))
+    words.pop()
   return words.join('').replace(/[^a-z]/g, '')
 }
 
@@ -119,7 +170,10 @@ function chineseAreas(cities: RegionRecord[]): RegionRecord[] {
     const key = `${gb}:${matchKey(city.english_name)}`
     const held = byProvinceKey.get(key)
     // Of "Guangzhou" and "Guangzhou Shi", the bare name gets the areas.
-    if (!held || (matchKey(city.english_name) === city.english_name.toLowerCase() && matchKey(held.english_name) !== held.english_name.toLowerCase())) {
+    if (
+      !held ||
+      (matchKey(city.english_name) === city.english_name.toLowerCase() && matchKey(held.english_name) !== held.english_name.toLowerCase())
+    ) {
       byProvinceKey.set(key, city)
     }
   }
@@ -136,10 +190,18 @@ function chineseAreas(cities: RegionRecord[]): RegionRecord[] {
     const city = cityFor.get(pref)
     if (!city) continue
     city.childCount += 1
-    areas.push({ code: `${city.code}-${city.childCount}`, parentCode: city.code, childCount: 0, name: d.name, english_name: areaEnglishName(d.name) })
+    areas.push({
+      code: `${city.code}-${city.childCount}`,
+      parentCode: city.code,
+      childCount: 0,
+      name: d.name,
+      english_name: areaEnglishName(d.name),
+    })
   }
   const matched = new Set(areas.map((a) => a.parentCode)).size
-  console.info(`regions: ${matched} Chinese cities got ${areas.length} county-level areas; ${[...cityFor.values()].filter((c) => !c).length} of ${cityFor.size} prefectures unmatched`)
+  console.info(
+    `regions: ${matched} Chinese cities got ${areas.length} county-level areas; ${[...cityFor.values()].filter((c) => !c).length} of ${cityFor.size} prefectures unmatched`,
+  )
   return areas
 }
 

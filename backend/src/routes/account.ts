@@ -43,11 +43,15 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (consume) accounts.useCode(row.id)
   }
 
-  app.get('/account/validation', { schema: { querystring: { type: 'object', required: ['userName'], properties: { userName } } } }, async (req) => {
-    const { userName: name } = req.query as { userName: string }
-    if (accounts.byName(name)) throw new AppError('100101')
-    return ok(req, null)
-  })
+  app.get(
+    '/account/validation',
+    { schema: { querystring: { type: 'object', required: ['userName'], properties: { userName } } } },
+    async (req) => {
+      const { userName: name } = req.query as { userName: string }
+      if (accounts.byName(name)) throw new AppError('100101')
+      return ok(req, null)
+    },
+  )
 
   app.post('/account/send/signcode', { schema: body(['userName'], { userName }) }, async (req) => {
     const { userName: name } = req.body as { userName: string }
@@ -82,7 +86,11 @@ export default async function accountRoutes(app: FastifyInstance) {
     {
       preHandler: app.requireUser,
       schema: body(['userName', 'name', 'contactMobile', 'email', 'gender'], {
-        userName, name: str(50), contactMobile: str(20), email: str(100), gender: { type: 'integer', enum: [0, 1] },
+        userName,
+        name: str(50),
+        contactMobile: str(20),
+        email: str(100),
+        gender: { type: 'integer', enum: [0, 1] },
       }),
     },
     async (req) => {
@@ -120,19 +128,23 @@ export default async function accountRoutes(app: FastifyInstance) {
     return ok(req, null)
   })
 
-  app.post('/account/password/change', { schema: body(['userName', 'newPassword', 'smsCode'], { userName, newPassword: password, smsCode }) }, async (req) => {
-    const b = req.body as { userName: string; newPassword: string; smsCode: string }
-    const user = accounts.byName(b.userName)
-    if (!user) throw new AppError('100102')
-    if (!passwordIsValid(b.newPassword)) throw new AppError('100108')
-    checkCode(b.userName, 'reset', b.smsCode, true)
-    const hash = await hashPassword(b.newPassword)
-    app.db.transaction(() => {
-      accounts.update(user.id, { password_hash: hash })
-      accounts.retireSessionsOf(user.id)
-    })()
-    return ok(req, null)
-  })
+  app.post(
+    '/account/password/change',
+    { schema: body(['userName', 'newPassword', 'smsCode'], { userName, newPassword: password, smsCode }) },
+    async (req) => {
+      const b = req.body as { userName: string; newPassword: string; smsCode: string }
+      const user = accounts.byName(b.userName)
+      if (!user) throw new AppError('100102')
+      if (!passwordIsValid(b.newPassword)) throw new AppError('100108')
+      checkCode(b.userName, 'reset', b.smsCode, true)
+      const hash = await hashPassword(b.newPassword)
+      app.db.transaction(() => {
+        accounts.update(user.id, { password_hash: hash })
+        accounts.retireSessionsOf(user.id)
+      })()
+      return ok(req, null)
+    },
+  )
 
   app.post(
     '/account/password/reset',
@@ -147,11 +159,15 @@ export default async function accountRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get('/account/refresh', { schema: { querystring: { type: 'object', required: ['token'], properties: { token: str(200) } } } }, async (req) => {
-    const { token } = req.query as { token: string }
-    const result = accounts.refreshSession(token, Date.now(), s.tokenTtlMs, s.refreshWindowMs, s.refreshGraceMs)
-    if (result === 'unknown') throw new AppError('403403')
-    if (result === 'too-old') throw new AppError('11202')
-    return ok(req, result)
-  })
+  app.get(
+    '/account/refresh',
+    { schema: { querystring: { type: 'object', required: ['token'], properties: { token: str(200) } } } },
+    async (req) => {
+      const { token } = req.query as { token: string }
+      const result = accounts.refreshSession(token, Date.now(), s.tokenTtlMs, s.refreshWindowMs, s.refreshGraceMs)
+      if (result === 'unknown') throw new AppError('403403')
+      if (result === 'too-old') throw new AppError('11202')
+      return ok(req, result)
+    },
+  )
 }

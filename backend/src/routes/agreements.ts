@@ -11,7 +11,8 @@ export const AGREEMENT_URL = '/app/common/file/doc/partTimeAgreement.pdf'
 export default async function agreementRoutes(app: FastifyInstance) {
   const { wallet } = app.repos
   app.addHook('preHandler', app.requireUser)
-  const pages = (userId: number) => wallet.agreements(userId).map((a) => ({ fileId: a.id, fileUrl: `/app/common/file/agreement/${a.file_name}` }))
+  const pages = (userId: number) =>
+    wallet.agreements(userId).map((a) => ({ fileId: a.id, fileUrl: `/app/common/file/agreement/${a.file_name}` }))
 
   app.get('/app/partTimeAgreement/info', async (req) => ok(req, { fileId: 'lumora-v1', fileUrl: AGREEMENT_URL }))
 
@@ -28,10 +29,14 @@ export default async function agreementRoutes(app: FastifyInstance) {
     return ok(req, { fileId: id, fileUrl: `/app/common/file/agreement/${name}` })
   })
 
-  app.put('/app/del/person/partTimeAgreement', { schema: { querystring: { type: 'object', required: ['fileId'], properties: { fileId: idSchema } } } }, async (req) => {
-    const name = wallet.removeAgreement(req.userId, (req.query as { fileId: number }).fileId)
-    if (!name) throw new AppError('404001')
-    if (SAFE_FILE_NAME.test(name)) rmSync(path.join(filesDir(app.settings.dataDir, 'agreement'), name), { force: true })
-    return ok(req, null)
-  })
+  app.put(
+    '/app/del/person/partTimeAgreement',
+    { schema: { querystring: { type: 'object', required: ['fileId'], properties: { fileId: idSchema } } } },
+    async (req) => {
+      const name = wallet.removeAgreement(req.userId, (req.query as { fileId: number }).fileId)
+      if (!name) throw new AppError('404001')
+      if (SAFE_FILE_NAME.test(name)) rmSync(path.join(filesDir(app.settings.dataDir, 'agreement'), name), { force: true })
+      return ok(req, null)
+    },
+  )
 }

@@ -12,10 +12,17 @@ export default async function devRoutes(app: FastifyInstance) {
     return undefined
   })
 
-  app.get('/outbox', { schema: { querystring: { type: 'object', required: ['userName'], properties: { userName: str(100) } } } }, async (req) => {
-    const { userName } = req.query as { userName: string }
-    return ok(req, accounts.outbox(userName).map((r) => ({ code: r.code, purpose: r.purpose, sentAt: r.sent_at })))
-  })
+  app.get(
+    '/outbox',
+    { schema: { querystring: { type: 'object', required: ['userName'], properties: { userName: str(100) } } } },
+    async (req) => {
+      const { userName } = req.query as { userName: string }
+      return ok(
+        req,
+        accounts.outbox(userName).map((r) => ({ code: r.code, purpose: r.purpose, sentAt: r.sent_at })),
+      )
+    },
+  )
 
   app.post(
     '/review',
@@ -44,7 +51,16 @@ export default async function devRoutes(app: FastifyInstance) {
         const member = app.db.prepare('SELECT member_name FROM members WHERE id = ?').pluck().get(e.member_id) as string
         const data = enrolments.data(e.id).filter((d) => !d.prohibit_ind)
         const log = (type: 'pass' | 'reject', remark = '') =>
-          wallet.record({ userId: e.user_id, enrolleeId: e.id, taskName: task.task_name, memberName: member, type, operator: 'reviewer', remark, time: now })
+          wallet.record({
+            userId: e.user_id,
+            enrolleeId: e.id,
+            taskName: task.task_name,
+            memberName: member,
+            type,
+            operator: 'reviewer',
+            remark,
+            time: now,
+          })
         if (b.pass) {
           if (e.state === State.InReview) {
             for (const d of data) enrolments.setData(d.id, { data_status: DataStatus.Accepted })
@@ -66,9 +82,16 @@ export default async function devRoutes(app: FastifyInstance) {
           if (chosen.length !== ids.size) throw new AppError('400001', null, 'reject: unknown taskContentId')
           const remark = b.remark ?? ''
           for (const d of data) {
-            enrolments.setData(d.id, ids.has(d.content_id) ? { data_status: DataStatus.Rejected, remark } : { data_status: DataStatus.Accepted })
+            enrolments.setData(
+              d.id,
+              ids.has(d.content_id) ? { data_status: DataStatus.Rejected, remark } : { data_status: DataStatus.Accepted },
+            )
           }
-          enrolments.setState(e.id, State.ReRecording, { remark, dis_qualified_num: chosen.length, qualified_num: data.length - chosen.length })
+          enrolments.setState(e.id, State.ReRecording, {
+            remark,
+            dis_qualified_num: chosen.length,
+            qualified_num: data.length - chosen.length,
+          })
           log('reject', remark)
           return ok(req, { taskEnrolleeId: e.id, state: State.ReRecording, disQualifiedNum: chosen.length })
         }

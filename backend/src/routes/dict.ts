@@ -3,9 +3,25 @@ import { ok } from '../lib/envelope.ts'
 import { langOf } from '../lib/messages.ts'
 
 // code, Chinese, English. Sex 3 and age role 1 are the "no restriction" entries.
-const SEX = [[0, '男', 'male'], [1, '女', 'female'], [3, '不限', 'unlimited']] as const
-const AGE_ROLE = [[1, '不限', 'unlimited'], [2, '儿童', 'child'], [3, '青年', 'youth'], [4, '中年', 'middle-aged'], [5, '老年', 'elderly']] as const
-const ENGLISH_LEVEL = [[0, '不会', 'none'], [1, '入门', 'beginner'], [2, '一般', 'intermediate'], [3, '熟练', 'fluent'], [4, '母语', 'native']] as const
+const SEX = [
+  [0, '男', 'male'],
+  [1, '女', 'female'],
+  [3, '不限', 'unlimited'],
+] as const
+const AGE_ROLE = [
+  [1, '不限', 'unlimited'],
+  [2, '儿童', 'child'],
+  [3, '青年', 'youth'],
+  [4, '中年', 'middle-aged'],
+  [5, '老年', 'elderly'],
+] as const
+const ENGLISH_LEVEL = [
+  [0, '不会', 'none'],
+  [1, '入门', 'beginner'],
+  [2, '一般', 'intermediate'],
+  [3, '熟练', 'fluent'],
+  [4, '母语', 'native'],
+] as const
 
 export const AGE_ROLE_CODES = AGE_ROLE.map((r) => r[0])
 

@@ -15,7 +15,15 @@ export default async function enrolmentRoutes(app: FastifyInstance) {
 
   const memberName = (id: number) => app.db.prepare('SELECT member_name FROM members WHERE id = ?').pluck().get(id) as string
   const log = (e: EnrolleeRow, type: 'enroll' | 'submit' | 'giveUp' | 'remove', now: number) =>
-    wallet.record({ userId: e.user_id, enrolleeId: e.id, taskName: tasks.task(e.task_id)!.task_name, memberName: memberName(e.member_id), type, operator: 'self', time: now })
+    wallet.record({
+      userId: e.user_id,
+      enrolleeId: e.id,
+      taskName: tasks.task(e.task_id)!.task_name,
+      memberName: memberName(e.member_id),
+      type,
+      operator: 'self',
+      time: now,
+    })
   const mine = (userId: number, id: number) => {
     const e = enrolments.get(userId, id)
     if (!e) throw new AppError('404001')
@@ -30,15 +38,23 @@ export default async function enrolmentRoutes(app: FastifyInstance) {
           type: 'object',
           required: ['taskId', 'taskStaffingId', 'familyMemberIds'],
           properties: {
-            taskId: idSchema, taskStaffingId: idSchema,
+            taskId: idSchema,
+            taskStaffingId: idSchema,
             familyMemberIds: { type: 'array', items: idSchema, minItems: 1, maxItems: 20, uniqueItems: true },
-            enrolleeEquipment: str(100), dusNo: str(200),
+            enrolleeEquipment: str(100),
+            dusNo: str(200),
           },
         },
       },
     },
     async (req) => {
-      const b = req.body as { taskId: number; taskStaffingId: number; familyMemberIds: number[]; enrolleeEquipment?: string; dusNo?: string }
+      const b = req.body as {
+        taskId: number
+        taskStaffingId: number
+        familyMemberIds: number[]
+        enrolleeEquipment?: string
+        dusNo?: string
+      }
       const now = Date.now()
       const result = app.db.transaction(() => {
         const t = tasks.detail(b.taskId, b.taskStaffingId)
@@ -56,7 +72,8 @@ export default async function enrolmentRoutes(app: FastifyInstance) {
         for (const m of members) {
           if (enrolments.activeInTask(m.id, t.task_id)) throw new AppError('602017', null, undefined)
           const age = ageOf(m.birthday)
-          if (!m.birthday || age <= 0 || (t.min_age && age < t.min_age) || (t.max_age && age > t.max_age)) throw new AppError('602014', null, m.member_name)
+          if (!m.birthday || age <= 0 || (t.min_age && age < t.min_age) || (t.max_age && age > t.max_age))
+            throw new AppError('602014', null, m.member_name)
           if (t.sex !== 3 && m.sex !== t.sex) throw new AppError('602016', null, m.member_name)
           const province = m.native_place_province || m.us_province
           if (provinces.length && !provinces.includes(province)) throw new AppError('602013', null, m.member_name)
@@ -66,8 +83,14 @@ export default async function enrolmentRoutes(app: FastifyInstance) {
         const created = members.map((m) => {
           const id = enrolments.insert(
             {
-              user_id: req.userId, task_id: t.task_id, staffing_id: t.staffing_id, member_id: m.id, state: State.Recording, receive_time: now,
-              equipment: b.enrolleeEquipment ?? '', dus_no: b.dusNo ?? '',
+              user_id: req.userId,
+              task_id: t.task_id,
+              staffing_id: t.staffing_id,
+              member_id: m.id,
+              state: State.Recording,
+              receive_time: now,
+              equipment: b.enrolleeEquipment ?? '',
+              dus_no: b.dusNo ?? '',
               record_limit_time: t.recording_limit_hour > 0 ? now + Math.round(t.recording_limit_hour * 3600_000) : null,
               budget_salary: t.salary,
             },
@@ -91,8 +114,12 @@ export default async function enrolmentRoutes(app: FastifyInstance) {
           type: 'object',
           required: ['adapterCode'],
           properties: {
-            adapterCode: { type: 'integer', enum: [1, 2, 3] }, page: { type: 'integer', minimum: 0 }, size: { type: 'integer', minimum: 1, maximum: 100 },
-            orderBy: str(50), sortType: str(10), notInterceptError: { type: 'boolean' },
+            adapterCode: { type: 'integer', enum: [1, 2, 3] },
+            page: { type: 'integer', minimum: 0 },
+            size: { type: 'integer', minimum: 1, maximum: 100 },
+            orderBy: str(50),
+            sortType: str(10),
+            notInterceptError: { type: 'boolean' },
           },
         },
       },
@@ -103,7 +130,9 @@ export default async function enrolmentRoutes(app: FastifyInstance) {
       const size = b.size ?? 10
       const r = enrolments.page(req.userId, b.adapterCode, page, size, b.sortType?.toUpperCase() === 'ASC' ? 'ASC' : 'DESC')
       return ok(req, {
-        total: r.total, page, size,
+        total: r.total,
+        page,
+        size,
         list: r.rows.map((e) => ({
           taskEnrolleeId: e.id,
           taskId: e.task_id,
@@ -140,7 +169,11 @@ export default async function enrolmentRoutes(app: FastifyInstance) {
 
   app.get(
     '/app/task/datas',
-    { schema: { querystring: { type: 'object', required: ['taskId', 'taskEnrolleeId'], properties: { taskId: idSchema, taskEnrolleeId: idSchema } } } },
+    {
+      schema: {
+        querystring: { type: 'object', required: ['taskId', 'taskEnrolleeId'], properties: { taskId: idSchema, taskEnrolleeId: idSchema } },
+      },
+    },
     async (req) => {
       const q = req.query as { taskId: number; taskEnrolleeId: number }
       const e = mine(req.userId, q.taskEnrolleeId)

@@ -32,7 +32,14 @@ export default async function staticRoutes(app: FastifyInstance) {
   }
 
   // Help page and agreement document.
-  await app.register(fastifyStatic, { root: STATIC_DIR, prefix: '/pro/app/common/', decorateReply: false, index: false, wildcard: true, allowedPath: (p) => !p.includes('/media/') })
+  await app.register(fastifyStatic, {
+    root: STATIC_DIR,
+    prefix: '/pro/app/common/',
+    decorateReply: false,
+    index: false,
+    wildcard: true,
+    allowedPath: (p) => !p.includes('/media/'),
+  })
 
   // Task QR pictures: made from the task's own QR text, cached after the first request.
   const qrCache = new Map<string, Buffer>()

@@ -19,15 +19,30 @@ const taskPageSchema = {
     data: {
       type: ['object', 'null'],
       properties: {
-        total: num, page: num, size: num,
+        total: num,
+        page: num,
+        size: num,
         list: {
           type: 'array',
           items: {
             type: 'object',
             properties: {
-              taskId: num, taskStaffingId: num, taskName: { type: 'string' }, ageRole: num, sex: num, minAge: num, maxAge: num,
-              salary: num, deadline: num, releaseTime: num, enrollNum: num, plannedNum: num, restNum: num,
-              checkNoiseInd: num, checkNoiseLimit: num, audioSampleRate: num,
+              taskId: num,
+              taskStaffingId: num,
+              taskName: { type: 'string' },
+              ageRole: num,
+              sex: num,
+              minAge: num,
+              maxAge: num,
+              salary: num,
+              deadline: num,
+              releaseTime: num,
+              enrollNum: num,
+              plannedNum: num,
+              restNum: num,
+              checkNoiseInd: num,
+              checkNoiseLimit: num,
+              audioSampleRate: num,
             },
           },
         },
@@ -47,7 +62,8 @@ export default async function taskRoutes(app: FastifyInstance) {
         querystring: {
           type: 'object',
           properties: {
-            page: optInt, size: optInt,
+            page: optInt,
+            size: optInt,
             orderBy: { type: 'string', enum: ['releaseTime', 'salary', 'restNum', ''] },
             sortType: { type: 'string', enum: ['ASC', 'DESC', 'asc', 'desc', ''] },
             sex: { type: 'string', pattern: '^[013]?$' },
@@ -79,7 +95,12 @@ export default async function taskRoutes(app: FastifyInstance) {
 
   app.get(
     '/app/task',
-    { preHandler: app.requireUser, schema: { querystring: { type: 'object', required: ['taskId', 'taskStaffingId'], properties: { taskId: idSchema, taskStaffingId: idSchema } } } },
+    {
+      preHandler: app.requireUser,
+      schema: {
+        querystring: { type: 'object', required: ['taskId', 'taskStaffingId'], properties: { taskId: idSchema, taskStaffingId: idSchema } },
+      },
+    },
     async (req) => {
       const { taskId, taskStaffingId } = req.query as { taskId: number; taskStaffingId: number }
       const r = tasks.detail(taskId, taskStaffingId)
@@ -103,18 +124,28 @@ export default async function taskRoutes(app: FastifyInstance) {
   )
 
   // A task's sample or one of the caller's own clips; another user's clip reads as unknown.
-  app.get('/app/task/audio/:audioId', { preHandler: app.requireUser, schema: { params: { type: 'object', properties: { audioId: str(64) } } } }, async (req, reply) => {
-    const { audioId } = req.params as { audioId: string }
-    const audio = app.repos.wallet.audio(audioId)
-    if (!audio || (audio.user_id !== null && audio.user_id !== req.userId)) throw new AppError('404001')
-    const file = audio.user_id === null ? path.join(STATIC_DIR, 'media', audio.file_name) : path.join(filesDir(app.settings.dataDir, 'audio'), audio.file_name)
-    if (!existsSync(file)) throw new AppError('404001')
-    return reply.type('audio/wav').header('cache-control', 'private, max-age=3600').send(createReadStream(file))
-  })
+  app.get(
+    '/app/task/audio/:audioId',
+    { preHandler: app.requireUser, schema: { params: { type: 'object', properties: { audioId: str(64) } } } },
+    async (req, reply) => {
+      const { audioId } = req.params as { audioId: string }
+      const audio = app.repos.wallet.audio(audioId)
+      if (!audio || (audio.user_id !== null && audio.user_id !== req.userId)) throw new AppError('404001')
+      const file =
+        audio.user_id === null
+          ? path.join(STATIC_DIR, 'media', audio.file_name)
+          : path.join(filesDir(app.settings.dataDir, 'audio'), audio.file_name)
+      if (!existsSync(file)) throw new AppError('404001')
+      return reply.type('audio/wav').header('cache-control', 'private, max-age=3600').send(createReadStream(file))
+    },
+  )
 
   app.post(
     '/app/user/registrationId',
-    { preHandler: app.requireUser, schema: { body: { type: 'object', required: ['registrationId'], properties: { registrationId: str(200), equipment: str(100) } } } },
+    {
+      preHandler: app.requireUser,
+      schema: { body: { type: 'object', required: ['registrationId'], properties: { registrationId: str(200), equipment: str(100) } } },
+    },
     async (req) => {
       const b = req.body as { registrationId: string; equipment?: string }
       accounts.update(req.userId, { registration_id: b.registrationId, push_equipment: b.equipment ?? '' })

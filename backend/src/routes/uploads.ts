@@ -64,7 +64,15 @@ export default async function uploadRoutes(app: FastifyInstance) {
           recording_place: (f.recordingPlace ?? '').slice(0, 100),
         })
         const memberName = app.db.prepare('SELECT member_name FROM members WHERE id = ?').pluck().get(e.member_id) as string
-        wallet.record({ userId: req.userId, enrolleeId: e.id, taskName: tasks.task(e.task_id)!.task_name, memberName, type: 'upload', operator: 'self', time: now })
+        wallet.record({
+          userId: req.userId,
+          enrolleeId: e.id,
+          taskName: tasks.task(e.task_id)!.task_name,
+          memberName,
+          type: 'upload',
+          operator: 'self',
+          time: now,
+        })
         return fresh.audio_version + 1
       })()
       return ok(req, { audioId, audioVersion: version, taskEnrolleeDataId: row.id })

@@ -11,9 +11,19 @@ import type { UserRow } from '../db/accounts.ts'
 const DATE = '^(\\d{4}-\\d{2}-\\d{2})?$'
 // Request field → column, for the partial user info save.
 const INFO_FIELDS = {
-  userName: 'name', contactMobile: 'contact_mobile', email: 'email', gender: 'gender', birthday: 'birthday',
-  identityCard: 'identity_card', nativePlaceProvince: 'native_place_province', nativePlaceCity: 'native_place_city',
-  passport_no: 'passport_no', usCountry: 'us_country', usProvince: 'us_province', usCity: 'us_city', usArea: 'us_area',
+  userName: 'name',
+  contactMobile: 'contact_mobile',
+  email: 'email',
+  gender: 'gender',
+  birthday: 'birthday',
+  identityCard: 'identity_card',
+  nativePlaceProvince: 'native_place_province',
+  nativePlaceCity: 'native_place_city',
+  passport_no: 'passport_no',
+  usCountry: 'us_country',
+  usProvince: 'us_province',
+  usCity: 'us_city',
+  usArea: 'us_area',
 } as const satisfies Record<string, keyof UserRow>
 
 const DETAIL_TEXT = ['apartmentProvince', 'apartmentCity', 'school', 'major', 'foreignLanguage', 'dialectLanguage'] as const
@@ -70,16 +80,27 @@ export default async function userRoutes(app: FastifyInstance) {
         body: {
           type: 'object',
           properties: {
-            userName: str(50), contactMobile: str(20), email: str(100), gender: { type: ['integer', 'null'], enum: [0, 1, null] },
-            birthday: { type: 'string', pattern: DATE }, identityCard: str(18), nativePlaceProvince: str(50), nativePlaceCity: str(50),
-            passport_no: str(50), usCountry: str(100), usProvince: str(100), usCity: str(100), usArea: str(100),
+            userName: str(50),
+            contactMobile: str(20),
+            email: str(100),
+            gender: { type: ['integer', 'null'], enum: [0, 1, null] },
+            birthday: { type: 'string', pattern: DATE },
+            identityCard: str(18),
+            nativePlaceProvince: str(50),
+            nativePlaceCity: str(50),
+            passport_no: str(50),
+            usCountry: str(100),
+            usProvince: str(100),
+            usCity: str(100),
+            usArea: str(100),
           },
         },
       },
     },
     async (req) => {
       const b = req.body as Record<string, unknown>
-      if (typeof b.contactMobile === 'string' && b.contactMobile && !isPhone(b.contactMobile)) throw new AppError('400001', null, 'contactMobile')
+      if (typeof b.contactMobile === 'string' && b.contactMobile && !isPhone(b.contactMobile))
+        throw new AppError('400001', null, 'contactMobile')
       if (typeof b.email === 'string' && b.email && !isEmail(b.email)) throw new AppError('400001', null, 'email')
       if (typeof b.identityCard === 'string' && b.identityCard && !isIdCard(b.identityCard)) throw new AppError('100111')
       const fields: Partial<Record<keyof UserRow, unknown>> = {}
@@ -123,7 +144,14 @@ export default async function userRoutes(app: FastifyInstance) {
 
   app.post(
     '/user/payment/info/save',
-    { schema: { body: { type: 'object', properties: { bankCard: { type: 'string', pattern: '^[0-9 ]{0,30}$' }, alipay: str(100), openingBank: str(100) } } } },
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { bankCard: { type: 'string', pattern: '^[0-9 ]{0,30}$' }, alipay: str(100), openingBank: str(100) },
+        },
+      },
+    },
     async (req) => {
       const b = req.body as { bankCard?: string; alipay?: string; openingBank?: string }
       const fields: Partial<Record<keyof UserRow, unknown>> = {}
@@ -150,12 +178,24 @@ export default async function userRoutes(app: FastifyInstance) {
 
   app.post(
     '/user/identity/base/save',
-    { schema: { body: { type: 'object', required: ['identityCard', 'name'], properties: { identityCard: str(18), name: { type: 'string', minLength: 1, maxLength: 50 } } } } },
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['identityCard', 'name'],
+          properties: { identityCard: str(18), name: { type: 'string', minLength: 1, maxLength: 50 } },
+        },
+      },
+    },
     async (req) => {
       const b = req.body as { identityCard: string; name: string }
       if (!isIdCard(b.identityCard)) throw new AppError('100111')
       const u = me(req.userId)
-      accounts.update(req.userId, { identity_number: b.identityCard, identity_name: b.name.trim(), ...(u.identity_card ? {} : { identity_card: b.identityCard }) })
+      accounts.update(req.userId, {
+        identity_number: b.identityCard,
+        identity_name: b.name.trim(),
+        ...(u.identity_card ? {} : { identity_card: b.identityCard }),
+      })
       return ok(req, identity(me(req.userId)))
     },
   )

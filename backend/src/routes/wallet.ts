@@ -3,7 +3,12 @@ import { ok } from '../lib/envelope.ts'
 import { langOf } from '../lib/messages.ts'
 import { formatTime, operationText, operatorText } from '../lib/format.ts'
 
-const paging = { querystring: { type: 'object', properties: { page: { type: 'integer', minimum: 0, default: 1 }, size: { type: 'integer', minimum: 1, maximum: 1000, default: 10 } } } }
+const paging = {
+  querystring: {
+    type: 'object',
+    properties: { page: { type: 'integer', minimum: 0, default: 1 }, size: { type: 'integer', minimum: 1, maximum: 1000, default: 10 } },
+  },
+}
 const round2 = (n: number) => Math.round(n * 100) / 100
 
 export default async function walletRoutes(app: FastifyInstance) {
@@ -25,7 +30,9 @@ export default async function walletRoutes(app: FastifyInstance) {
       const page = Math.max(1, q.page)
       const r = wallet.incomes(req.userId, kind, page, q.size)
       return ok(req, {
-        total: r.total, page, size: q.size,
+        total: r.total,
+        page,
+        size: q.size,
         list: r.rows.map((x) => ({
           taskName: x.task_name,
           taskRole: x.age_role,
@@ -47,7 +54,9 @@ export default async function walletRoutes(app: FastifyInstance) {
     const page = Math.max(1, q.page)
     const r = wallet.operations(req.userId, page, q.size)
     return ok(req, {
-      total: r.total, page, size: q.size,
+      total: r.total,
+      page,
+      size: q.size,
       list: r.rows.map((o) => ({
         taskName: o.task_name,
         type: o.type,

@@ -23,9 +23,22 @@ interface Spec {
 
 /** The demo tasks: ordinary ones plus one of each special case the app has to show. */
 function demoTasks(now: number): NewTask[] {
-  const adult = (salary: number, plannedNum = 50, enrollNum = 3): NewTask['staffings'][number] => ({ ageRole: 3, sex: 3, minAge: 18, maxAge: 45, salary, plannedNum, enrollNum })
+  const adult = (salary: number, plannedNum = 50, enrollNum = 3): NewTask['staffings'][number] => ({
+    ageRole: 3,
+    sex: 3,
+    minAge: 18,
+    maxAge: 45,
+    salary,
+    plannedNum,
+    enrollNum,
+  })
   const specs: Spec[] = [
-    { name: '安静环境普通话朗读', prompts: 12, staffings: [adult(30)], extra: { checkNoiseInd: 1, checkNoiseLimit: 10, requirement: '请在安静的室内录音，录音前需通过环境噪音检测。' } },
+    {
+      name: '安静环境普通话朗读',
+      prompts: 12,
+      staffings: [adult(30)],
+      extra: { checkNoiseInd: 1, checkNoiseLimit: 10, requirement: '请在安静的室内录音，录音前需通过环境噪音检测。' },
+    },
     { name: '安卓手机语音采集', prompts: 8, staffings: [adult(20)], extra: { limitEquipments: ['android'] } },
     { name: '北京广东方言词汇', prompts: 10, staffings: [adult(25)], extra: { limitProvinces: ['北京市', '广东省'] } },
     { name: '热门短句录制（名额已满）', prompts: 6, staffings: [{ ageRole: 1, sex: 3, salary: 15, plannedNum: 5, enrollNum: 5 }] },
@@ -33,7 +46,8 @@ function demoTasks(now: number): NewTask[] {
     { name: '限时新闻播报录音', prompts: 15, staffings: [adult(40)], extra: { recordingLimitHour: 24 } },
     { name: '高保真音乐术语朗读', prompts: 10, staffings: [adult(35)], extra: { audioSampleRate: 48000 } },
     {
-      name: '家庭成员多角色对话', prompts: 20,
+      name: '家庭成员多角色对话',
+      prompts: 20,
       staffings: [
         { ageRole: 3, sex: 0, minAge: 18, maxAge: 60, salary: 50, plannedNum: 30, enrollNum: 4 },
         { ageRole: 3, sex: 1, minAge: 18, maxAge: 60, salary: 50, plannedNum: 30, enrollNum: 9 },
@@ -41,19 +55,55 @@ function demoTasks(now: number): NewTask[] {
       ],
     },
     { name: '老年人日常用语', prompts: 10, staffings: [{ ageRole: 5, sex: 3, minAge: 60, salary: 45, plannedNum: 20, enrollNum: 1 }] },
-    { name: '女性客服话术录音', prompts: 25, staffings: [{ ageRole: 3, sex: 1, minAge: 20, maxAge: 40, salary: 60, plannedNum: 40, enrollNum: 12 }] },
+    {
+      name: '女性客服话术录音',
+      prompts: 25,
+      staffings: [{ ageRole: 3, sex: 1, minAge: 20, maxAge: 40, salary: 60, plannedNum: 40, enrollNum: 12 }],
+    },
     { name: 'Reading everyday English', en: true, prompts: 12, staffings: [adult(25)] },
-    { name: 'Voice commands for smart homes', en: true, prompts: 30, staffings: [adult(45), { ageRole: 5, sex: 3, minAge: 60, salary: 50, plannedNum: 10, enrollNum: 0 }] },
-    { name: 'Children reading short stories', en: true, prompts: 8, staffings: [{ ageRole: 2, sex: 3, minAge: 6, maxAge: 12, salary: 30, plannedNum: 25, enrollNum: 5 }] },
+    {
+      name: 'Voice commands for smart homes',
+      en: true,
+      prompts: 30,
+      staffings: [adult(45), { ageRole: 5, sex: 3, minAge: 60, salary: 50, plannedNum: 10, enrollNum: 0 }],
+    },
+    {
+      name: 'Children reading short stories',
+      en: true,
+      prompts: 8,
+      staffings: [{ ageRole: 2, sex: 3, minAge: 6, maxAge: 12, salary: 30, plannedNum: 25, enrollNum: 5 }],
+    },
     { name: 'Quiet room English numbers', en: true, prompts: 10, staffings: [adult(20)], extra: { checkNoiseInd: 1, checkNoiseLimit: 10 } },
     { name: 'Studio quality phrases (48 kHz)', en: true, prompts: 6, staffings: [adult(55)], extra: { audioSampleRate: 48000 } },
   ]
-  const zhNames = ['天气预报朗读', '导航指令录音', '数字串朗读', '诗词朗诵', '菜单点餐对话', '日常问候语', '地名朗读', '购物场景对话',
-    '电话客服问答', '车载语音指令', '儿童故事朗读', '成语朗读']
-  const enNames = ['Weather report reading', 'Navigation prompts', 'Reading phone numbers', 'Restaurant orders', 'Travel phrases',
-    'Customer service answers', 'Street names', 'Short news headlines']
+  const zhNames = [
+    '天气预报朗读',
+    '导航指令录音',
+    '数字串朗读',
+    '诗词朗诵',
+    '菜单点餐对话',
+    '日常问候语',
+    '地名朗读',
+    '购物场景对话',
+    '电话客服问答',
+    '车载语音指令',
+    '儿童故事朗读',
+    '成语朗读',
+  ]
+  const enNames = [
+    'Weather report reading',
+    'Navigation prompts',
+    'Reading phone numbers',
+    'Restaurant orders',
+    'Travel phrases',
+    'Customer service answers',
+    'Street names',
+    'Short news headlines',
+  ]
   zhNames.forEach((name, i) => specs.push({ name, prompts: 5 + ((i * 7) % 36), staffings: [adult(10 + i * 5, 30 + i * 5, i % 4)] }))
-  enNames.forEach((name, i) => specs.push({ name, en: true, prompts: 5 + ((i * 11) % 36), staffings: [adult(15 + i * 4, 20 + i * 3, i % 3)] }))
+  enNames.forEach((name, i) =>
+    specs.push({ name, en: true, prompts: 5 + ((i * 11) % 36), staffings: [adult(15 + i * 4, 20 + i * 3, i % 3)] }),
+  )
 
   return specs.map((s, i) => {
     const pool = s.en ? EN_SENTENCES : ZH_SENTENCES
@@ -70,7 +120,9 @@ function demoTasks(now: number): NewTask[] {
     })
     const task: NewTask = {
       taskName: s.name,
-      requirement: s.en ? 'Record in a quiet room, hold the phone steady and read each prompt exactly as written.' : '请在安静环境下录音，手机保持稳定，按文本逐字朗读，不要添字漏字。',
+      requirement: s.en
+        ? 'Record in a quiet room, hold the phone steady and read each prompt exactly as written.'
+        : '请在安静环境下录音，手机保持稳定，按文本逐字朗读，不要添字漏字。',
       releaseTime: now - i * 3 * HOUR,
       deadline: now + (10 + (i % 20) * 2) * DAY,
       recordingDistances: s.en ? DISTANCES_EN : DISTANCES_ZH,
@@ -96,23 +148,102 @@ export async function seedIfEmpty(db: Database.Database, settings: Settings): Pr
   const repos = makeRepos(db)
   const now = Date.now()
   db.transaction(() => {
-    db.prepare('INSERT OR IGNORE INTO audios (id, user_id, file_name, size, created_at) VALUES (?, NULL, ?, 0, ?)').run('sample-1', 'sample.wav', now)
+    db.prepare('INSERT OR IGNORE INTO audios (id, user_id, file_name, size, created_at) VALUES (?, NULL, ?, 0, ?)').run(
+      'sample-1',
+      'sample.wav',
+      now,
+    )
     const zh = repos.accounts.create('13800138000', zhHash, now, {
-      name: '张伟', contact_mobile: '13800138000', email: 'zhangwei@example.com', gender: 0, birthday: '1990-05-12',
-      identity_card: '110101199005120031', native_place_province: '北京市', native_place_city: '北京市',
-      identity_name: '张伟', identity_number: '110101199005120031', family_member_num: settings.familyMemberNum,
-      details: JSON.stringify({ apartmentProvince: '北京市', apartmentCity: '北京市', occupation: 1, education: 3, mainLanguage: 2, englishGrade: 1, school: '', major: '', foreignLanguage: '', dialectLanguage: '' }),
+      name: '张伟',
+      contact_mobile: '13800138000',
+      email: 'zhangwei@example.com',
+      gender: 0,
+      birthday: '1990-05-12',
+      identity_card: '110101199005120031',
+      native_place_province: '北京市',
+      native_place_city: '北京市',
+      identity_name: '张伟',
+      identity_number: '110101199005120031',
+      family_member_num: settings.familyMemberNum,
+      details: JSON.stringify({
+        apartmentProvince: '北京市',
+        apartmentCity: '北京市',
+        occupation: 1,
+        education: 3,
+        mainLanguage: 2,
+        englishGrade: 1,
+        school: '',
+        major: '',
+        foreignLanguage: '',
+        dialectLanguage: '',
+      }),
     })
-    repos.family.insert(zh, { memberName: '张伟', sex: 0, birthday: '1990-05-12', identityCardNumber: '110101199005120031', nativePlaceProvince: '北京市', nativePlace: '北京市', englishLevel: 2 }, true)
-    repos.family.insert(zh, { memberName: '李娜', sex: 1, birthday: '1992-08-20', identityCardNumber: '440103199208204528', nativePlaceProvince: '广东省', nativePlace: '广州市', englishLevel: 1 })
-    repos.family.insert(zh, { memberName: '张小明', sex: 0, birthday: '2015-03-01', identityCardNumber: '110101201503010017', nativePlaceProvince: '北京市', nativePlace: '北京市', englishLevel: 0 })
+    repos.family.insert(
+      zh,
+      {
+        memberName: '张伟',
+        sex: 0,
+        birthday: '1990-05-12',
+        identityCardNumber: '110101199005120031',
+        nativePlaceProvince: '北京市',
+        nativePlace: '北京市',
+        englishLevel: 2,
+      },
+      true,
+    )
+    repos.family.insert(zh, {
+      memberName: '李娜',
+      sex: 1,
+      birthday: '1992-08-20',
+      identityCardNumber: '440103199208204528',
+      nativePlaceProvince: '广东省',
+      nativePlace: '广州市',
+      englishLevel: 1,
+    })
+    repos.family.insert(zh, {
+      memberName: '张小明',
+      sex: 0,
+      birthday: '2015-03-01',
+      identityCardNumber: '110101201503010017',
+      nativePlaceProvince: '北京市',
+      nativePlace: '北京市',
+      englishLevel: 0,
+    })
     const en = repos.accounts.create('demo@example.com', enHash, now, {
-      name: 'Alex Smith', email: 'demo@example.com', gender: 0, birthday: '1988-11-03', passport_no: 'X1234567',
-      us_country: 'United States', us_province: 'California', us_city: 'San Jose', family_member_num: settings.familyMemberNum,
+      name: 'Alex Smith',
+      email: 'demo@example.com',
+      gender: 0,
+      birthday: '1988-11-03',
+      passport_no: 'X1234567',
+      us_country: 'United States',
+      us_province: 'California',
+      us_city: 'San Jose',
+      family_member_num: settings.familyMemberNum,
     })
-    repos.family.insert(en, { memberName: 'Alex Smith', sex: 0, birthday: '1988-11-03', usCountry: 'United States', usProvince: 'California', usCity: 'San Jose' })
-    repos.family.insert(en, { memberName: 'Emma Smith', sex: 1, birthday: '1991-02-10', usCountry: 'United States', usProvince: 'California', usCity: 'San Jose' })
-    repos.family.insert(en, { memberName: 'Oliver Smith', sex: 0, birthday: '2014-06-18', usCountry: 'United States', usProvince: 'California', usCity: 'San Jose' })
+    repos.family.insert(en, {
+      memberName: 'Alex Smith',
+      sex: 0,
+      birthday: '1988-11-03',
+      usCountry: 'United States',
+      usProvince: 'California',
+      usCity: 'San Jose',
+    })
+    repos.family.insert(en, {
+      memberName: 'Emma Smith',
+      sex: 1,
+      birthday: '1991-02-10',
+      usCountry: 'United States',
+      usProvince: 'California',
+      usCity: 'San Jose',
+    })
+    repos.family.insert(en, {
+      memberName: 'Oliver Smith',
+      sex: 0,
+      birthday: '2014-06-18',
+      usCountry: 'United States',
+      usProvince: 'California',
+      usCity: 'San Jose',
+    })
     for (const t of demoTasks(now)) repos.tasks.insert(t)
   })()
   return true
@@ -131,7 +262,9 @@ export function addBulkTasks(db: Database.Database, count: number) {
         recordingDistances: DISTANCES_ZH,
         recordingPlaces: PLACES_ZH,
         usRecordingPlaces: PLACES_EN,
-        staffings: [{ ageRole: 1 + (i % 5), sex: i % 3 === 2 ? 3 : i % 3, salary: 5 + (i % 90), plannedNum: 10 + (i % 40), enrollNum: i % 10 }],
+        staffings: [
+          { ageRole: 1 + (i % 5), sex: i % 3 === 2 ? 3 : i % 3, salary: 5 + (i % 90), plannedNum: 10 + (i % 40), enrollNum: i % 10 },
+        ],
         contents: Array.from({ length: 5 }, (_, k) => ({ content: ZH_SENTENCES[(i + k) % ZH_SENTENCES.length]! })),
       })
     }

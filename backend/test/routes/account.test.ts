@@ -7,7 +7,8 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const outbox = async (userName: string) => (await call<{ code: string }[]>(t.app, 'GET', `/dev/outbox?userName=${encodeURIComponent(userName)}`)).data
+const outbox = async (userName: string) =>
+  (await call<{ code: string }[]>(t.app, 'GET', `/dev/outbox?userName=${encodeURIComponent(userName)}`)).data
 
 describe('registration with a verification code', () => {
   it('registers, logs in, and refuses a second registration of the same name', async () => {
@@ -18,7 +19,11 @@ describe('registration with a verification code', () => {
     expect((await call(t.app, 'POST', '/dcapi/mobile/account/send/signcode', undefined, { userName: name })).code).toBe('100104')
     const [{ code }] = await outbox(name)
     expect(code).toMatch(/^\d{6}$/)
-    const reg = await call<string>(t.app, 'POST', '/dcapi/mobile/account/register/v3', undefined, { userName: name, password: 'secret1', smsCode: code })
+    const reg = await call<string>(t.app, 'POST', '/dcapi/mobile/account/register/v3', undefined, {
+      userName: name,
+      password: 'secret1',
+      smsCode: code,
+    })
     expect(reg.code).toBe('0')
     expect((await call(t.app, 'GET', '/dcapi/mobile/user/info', reg.data)).data.account).toBe(name)
     expect((await call(t.app, 'GET', `/dcapi/mobile/account/validation?userName=${name}`)).code).toBe('100101')
@@ -31,9 +36,16 @@ describe('registration with a verification code', () => {
     const [{ code }] = await outbox(name)
     const wrong = code === '000000' ? '111111' : '000000'
     const codes = []
-    for (let i = 0; i < 5; i++) codes.push((await call(t.app, 'POST', '/dcapi/mobile/account/register/v3', undefined, { userName: name, password: 'secret1', smsCode: wrong })).code)
+    for (let i = 0; i < 5; i++)
+      codes.push(
+        (await call(t.app, 'POST', '/dcapi/mobile/account/register/v3', undefined, { userName: name, password: 'secret1', smsCode: wrong }))
+          .code,
+      )
     expect(codes).toEqual(['100105', '100105', '100105', '100105', '100107'])
-    expect((await call(t.app, 'POST', '/dcapi/mobile/account/register/v3', undefined, { userName: name, password: 'secret1', smsCode: code })).code).toBe('100107')
+    expect(
+      (await call(t.app, 'POST', '/dcapi/mobile/account/register/v3', undefined, { userName: name, password: 'secret1', smsCode: code }))
+        .code,
+    ).toBe('100107')
   })
 
   it.each([
@@ -52,7 +64,13 @@ describe('completing a new account', () => {
     const name = '13900000009'
     await call(t.app, 'POST', '/dcapi/mobile/account/send/signcode', undefined, { userName: name })
     const [{ code }] = await outbox(name)
-    const token = (await call<string>(t.app, 'POST', '/dcapi/mobile/account/register/v3', undefined, { userName: name, password: 'secret1', smsCode: code })).data
+    const token = (
+      await call<string>(t.app, 'POST', '/dcapi/mobile/account/register/v3', undefined, {
+        userName: name,
+        password: 'secret1',
+        smsCode: code,
+      })
+    ).data
     const body = { userName: name, name: '王芳', contactMobile: '13900000009', email: 'wf@example.com', gender: 1 }
     expect((await call(t.app, 'POST', '/dcapi/mobile/account/complete', undefined, body)).code).toBe('403403')
     const other = await login(t.app)
@@ -60,7 +78,11 @@ describe('completing a new account', () => {
     expect((await call(t.app, 'GET', '/dcapi/mobile/user/info', other)).data.userName).toBe('张伟')
     const done = await call<string>(t.app, 'POST', '/dcapi/mobile/account/complete', token, body)
     expect(done.code).toBe('0')
-    expect((await call(t.app, 'GET', '/dcapi/mobile/user/info', done.data)).data).toMatchObject({ userName: '王芳', gender: 1, email: 'wf@example.com' })
+    expect((await call(t.app, 'GET', '/dcapi/mobile/user/info', done.data)).data).toMatchObject({
+      userName: '王芳',
+      gender: 1,
+      email: 'wf@example.com',
+    })
   })
 })
 
@@ -73,7 +95,12 @@ describe('login and passwords', () => {
   })
 
   it('answers in the language of the Globalization header', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/dcapi/mobile/account/login', headers: { globalization: 'zh_CN' }, payload: { userName: 'x', password: 'y' } })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/dcapi/mobile/account/login',
+      headers: { globalization: 'zh_CN' },
+      payload: { userName: 'x', password: 'y' },
+    })
     expect(res.json().message).toBe('账号或密码错误')
   })
 
@@ -82,20 +109,45 @@ describe('login and passwords', () => {
     const old = await login(t.app, name)
     expect((await call(t.app, 'POST', '/dcapi/mobile/account/send/resetPasswordCode', undefined, { userName: name })).code).toBe('0')
     const [{ code }] = await outbox(name)
-    expect((await call(t.app, 'POST', '/dcapi/mobile/account/check/resetPasswordCode', undefined, { userName: name, smsCode: code })).code).toBe('0')
-    expect((await call(t.app, 'POST', '/dcapi/mobile/account/password/change', undefined, { userName: name, newPassword: 'brandnew1', smsCode: code })).code).toBe('0')
+    expect(
+      (await call(t.app, 'POST', '/dcapi/mobile/account/check/resetPasswordCode', undefined, { userName: name, smsCode: code })).code,
+    ).toBe('0')
+    expect(
+      (
+        await call(t.app, 'POST', '/dcapi/mobile/account/password/change', undefined, {
+          userName: name,
+          newPassword: 'brandnew1',
+          smsCode: code,
+        })
+      ).code,
+    ).toBe('0')
     // the code is spent
-    expect((await call(t.app, 'POST', '/dcapi/mobile/account/password/change', undefined, { userName: name, newPassword: 'again123', smsCode: code })).code).toBe('100106')
+    expect(
+      (
+        await call(t.app, 'POST', '/dcapi/mobile/account/password/change', undefined, {
+          userName: name,
+          newPassword: 'again123',
+          smsCode: code,
+        })
+      ).code,
+    ).toBe('100106')
     expect((await call(t.app, 'GET', '/dcapi/mobile/user/info', old)).code).toBe('403403')
     const fresh = await login(t.app, name, 'brandnew1')
     // online change needs the right old password
-    expect((await call(t.app, 'POST', '/dcapi/mobile/account/password/reset', fresh, { oldPassword: 'wrong12', newPassword: 'x1234567' })).code).toBe('100109')
-    expect((await call(t.app, 'POST', '/dcapi/mobile/account/password/reset', fresh, { oldPassword: 'brandnew1', newPassword: 'lumora123' })).code).toBe('0')
+    expect(
+      (await call(t.app, 'POST', '/dcapi/mobile/account/password/reset', fresh, { oldPassword: 'wrong12', newPassword: 'x1234567' })).code,
+    ).toBe('100109')
+    expect(
+      (await call(t.app, 'POST', '/dcapi/mobile/account/password/reset', fresh, { oldPassword: 'brandnew1', newPassword: 'lumora123' }))
+        .code,
+    ).toBe('0')
     expect(await login(t.app, name, 'lumora123')).toBeTypeOf('string')
   })
 
   it('refuses a reset code for an unknown account', async () => {
-    expect((await call(t.app, 'POST', '/dcapi/mobile/account/send/resetPasswordCode', undefined, { userName: 'ghost@example.com' })).code).toBe('100102')
+    expect(
+      (await call(t.app, 'POST', '/dcapi/mobile/account/send/resetPasswordCode', undefined, { userName: 'ghost@example.com' })).code,
+    ).toBe('100102')
   })
 })
 
@@ -145,7 +197,12 @@ describe('sessions', () => {
 
 describe('dev helpers', () => {
   it('answers only loopback clients', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/dev/outbox?userName=x', remoteAddress: '10.0.0.5', headers: { 'x-forwarded-for': '127.0.0.1' } })
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/dev/outbox?userName=x',
+      remoteAddress: '10.0.0.5',
+      headers: { 'x-forwarded-for': '127.0.0.1' },
+    })
     expect(res.statusCode).toBe(403)
     expect(res.json().code).toBe('403100')
   })

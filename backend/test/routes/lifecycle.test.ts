@@ -10,51 +10,118 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-interface Content { taskEnrolleeDataId: number; taskContentId: number; audioId: string; audioVersion: number; dataStatus: number; prohibitInd: number }
+interface Content {
+  taskEnrolleeDataId: number
+  taskContentId: number
+  audioId: string
+  audioVersion: number
+  dataStatus: number
+  prohibitInd: number
+}
 
 async function findTask(name: string) {
   const r = await call(t.app, 'GET', `/recapi/app/tasks?page=1&size=10&taskName=${encodeURIComponent(name)}`, zh)
   return r.data.list[0] as { taskId: number; taskStaffingId: number; plannedNum: number; enrollNum: number }
 }
 
-async function upload(token: string, taskId: number, enrolleeId: number, c: Content, opts: { file?: Buffer; audioId?: string; duration?: string; type?: string } = {}) {
+async function upload(
+  token: string,
+  taskId: number,
+  enrolleeId: number,
+  c: Content,
+  opts: { file?: Buffer; audioId?: string; duration?: string; type?: string } = {},
+) {
   const form = multipart([
-    ['taskId', taskId], ['taskEnrolleeId', enrolleeId], ['taskContentId', c.taskContentId], ['recordEquipment', 'iPhone X'],
-    ['recordingDistance', '1米'], ['recordingPlace', 'bedroom'], ['taskEnrolleeDataId', c.taskEnrolleeDataId],
+    ['taskId', taskId],
+    ['taskEnrolleeId', enrolleeId],
+    ['taskContentId', c.taskContentId],
+    ['recordEquipment', 'iPhone X'],
+    ['recordingDistance', '1米'],
+    ['recordingPlace', 'bedroom'],
+    ['taskEnrolleeDataId', c.taskEnrolleeDataId],
     ['audioId', opts.audioId ?? c.audioId],
     ['file', { data: opts.file ?? wav(), filename: 'clip.wav', type: opts.type ?? 'audio/wav' }],
     ['duration', opts.duration ?? '1500'],
   ])
-  const res = await t.app.inject({ method: 'POST', url: '/recapi/app/task/data', headers: { ...form.headers, authorization: token }, payload: form.payload })
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/recapi/app/task/data',
+    headers: { ...form.headers, authorization: token },
+    payload: form.payload,
+  })
   return res.json() as { code: string; message: string; data: any }
 }
 
 const datas = async (taskId: number, enrolleeId: number, token = zh) =>
-  (await call(t.app, 'GET', `/recapi/app/task/datas?taskId=${taskId}&taskEnrolleeId=${enrolleeId}`, token)).data as { current: number; remark: string; taskStaffingId: number; taskContents: Content[] }
+  (await call(t.app, 'GET', `/recapi/app/task/datas?taskId=${taskId}&taskEnrolleeId=${enrolleeId}`, token)).data as {
+    current: number
+    remark: string
+    taskStaffingId: number
+    taskContents: Content[]
+  }
 
 describe('the life of an enrolment', () => {
   it('goes from sign-up through rejection and re-recording to income', async () => {
     const task = await findTask('限时新闻播报录音')
-    const members = (await call(t.app, 'GET', `/recapi/app/family/members?taskId=${task.taskId}`, zh)).data as { familyMemberId: number; memberName: string; enrollInd: number; age: number }[]
+    const members = (await call(t.app, 'GET', `/recapi/app/family/members?taskId=${task.taskId}`, zh)).data as {
+      familyMemberId: number
+      memberName: string
+      enrollInd: number
+      age: number
+    }[]
     const me = members.find((m) => m.memberName === '张伟')!
     expect(me.enrollInd).toBe(0)
     expect(me.age).toBeGreaterThan(30)
 
-    const enrol = await call(t.app, 'POST', '/recapi/app/task/enrollment', zh, { taskId: task.taskId, taskStaffingId: task.taskStaffingId, familyMemberIds: [me.familyMemberId], enrolleeEquipment: 'iPhone X', dusNo: 'dev-1' })
+    const enrol = await call(t.app, 'POST', '/recapi/app/task/enrollment', zh, {
+      taskId: task.taskId,
+      taskStaffingId: task.taskStaffingId,
+      familyMemberIds: [me.familyMemberId],
+      enrolleeEquipment: 'iPhone X',
+      dusNo: 'dev-1',
+    })
     expect(enrol.code).toBe('0')
     const enrolleeId = enrol.data[0].id as number
     expect(enrol.data[0].state).toBe(2)
     expect((await findTask('限时新闻播报录音')).enrollNum).toBe(task.enrollNum + 1)
     // the places-left order follows the sign-up (it ties with profiles it now has to follow)
-    const byRest = (await call(t.app, 'GET', '/recapi/app/tasks?page=1&size=100&orderBy=restNum', zh)).data.list.map((x: { plannedNum: number; enrollNum: number }) => x.plannedNum - x.enrollNum)
+    const byRest = (await call(t.app, 'GET', '/recapi/app/tasks?page=1&size=100&orderBy=restNum', zh)).data.list.map(
+      (x: { plannedNum: number; enrollNum: number }) => x.plannedNum - x.enrollNum,
+    )
     expect(byRest).toEqual([...byRest].sort((a, b) => b - a))
     // a second sign-up of the same recorder is refused
-    expect((await call(t.app, 'POST', '/recapi/app/task/enrollment', zh, { taskId: task.taskId, taskStaffingId: task.taskStaffingId, familyMemberIds: [me.familyMemberId] })).code).toBe('602017')
-    expect((await call(t.app, 'GET', `/recapi/app/family/members?taskId=${task.taskId}`, zh)).data.find((m: { familyMemberId: number }) => m.familyMemberId === me.familyMemberId).enrollInd).toBe(1)
+    expect(
+      (
+        await call(t.app, 'POST', '/recapi/app/task/enrollment', zh, {
+          taskId: task.taskId,
+          taskStaffingId: task.taskStaffingId,
+          familyMemberIds: [me.familyMemberId],
+        })
+      ).code,
+    ).toBe('602017')
+    expect(
+      (await call(t.app, 'GET', `/recapi/app/family/members?taskId=${task.taskId}`, zh)).data.find(
+        (m: { familyMemberId: number }) => m.familyMemberId === me.familyMemberId,
+      ).enrollInd,
+    ).toBe(1)
 
-    const todo = await call(t.app, 'POST', '/recapi/app/person/tasks', zh, { adapterCode: 1, page: 1, size: 10, orderBy: 'receiveTime', sortType: 'DESC', notInterceptError: true })
+    const todo = await call(t.app, 'POST', '/recapi/app/person/tasks', zh, {
+      adapterCode: 1,
+      page: 1,
+      size: 10,
+      orderBy: 'receiveTime',
+      sortType: 'DESC',
+      notInterceptError: true,
+    })
     const rec = todo.data.list.find((r: { taskEnrolleeId: number }) => r.taskEnrolleeId === enrolleeId)
-    expect(rec).toMatchObject({ taskId: task.taskId, taskEnrolleeState: 2, memberName: '张伟', actualRecordingNum: 0, preRecordNum: 15, frozenInd: 0 })
+    expect(rec).toMatchObject({
+      taskId: task.taskId,
+      taskEnrolleeState: 2,
+      memberName: '张伟',
+      actualRecordingNum: 0,
+      preRecordNum: 15,
+      frozenInd: 0,
+    })
     expect(rec.recordLimitTime).toBeGreaterThan(Date.now() + 23 * 3600_000)
 
     let d = await datas(task.taskId, enrolleeId)
@@ -73,20 +140,34 @@ describe('the life of an enrolment', () => {
     d = await datas(task.taskId, enrolleeId)
     expect(d.taskContents.every((c) => c.audioId && c.audioVersion === 1 && c.dataStatus === 2)).toBe(true)
     // the clip reads back as the bytes that were sent, to its owner only
-    const clip = await t.app.inject({ method: 'GET', url: `/recapi/app/task/audio/${d.taskContents[0]!.audioId}`, headers: { authorization: zh } })
+    const clip = await t.app.inject({
+      method: 'GET',
+      url: `/recapi/app/task/audio/${d.taskContents[0]!.audioId}`,
+      headers: { authorization: zh },
+    })
     expect(clip.headers['content-type']).toBe('audio/wav')
     expect(clip.rawPayload.equals(wav())).toBe(true)
     expect((await call(t.app, 'GET', `/recapi/app/task/audio/${d.taskContents[0]!.audioId}`, en)).code).toBe('404001')
 
     expect((await call(t.app, 'POST', '/recapi/app/task/data/submission', zh, { taskEnrolleeId: enrolleeId })).code).toBe('0')
-    expect((await call(t.app, 'POST', '/recapi/app/person/tasks', zh, { adapterCode: 2, page: 1, size: 10 })).data.list.map((r: { taskEnrolleeId: number }) => r.taskEnrolleeId)).toContain(enrolleeId)
+    expect(
+      (await call(t.app, 'POST', '/recapi/app/person/tasks', zh, { adapterCode: 2, page: 1, size: 10 })).data.list.map(
+        (r: { taskEnrolleeId: number }) => r.taskEnrolleeId,
+      ),
+    ).toContain(enrolleeId)
     // in review: no more uploads
     expect((await upload(zh, task.taskId, enrolleeId, d.taskContents[0]!)).code).toBe('501013')
 
     const [r1, r2] = [d.taskContents[3]!, d.taskContents[7]!]
-    const rej = await call(t.app, 'POST', '/dev/review', undefined, { taskEnrolleeId: enrolleeId, reject: [r1.taskContentId, r2.taskContentId], remark: '背景噪音太大' })
+    const rej = await call(t.app, 'POST', '/dev/review', undefined, {
+      taskEnrolleeId: enrolleeId,
+      reject: [r1.taskContentId, r2.taskContentId],
+      remark: '背景噪音太大',
+    })
     expect(rej.code).toBe('0')
-    const again = (await call(t.app, 'POST', '/recapi/app/person/tasks', zh, { adapterCode: 1, page: 1, size: 10 })).data.list.find((r: { taskEnrolleeId: number }) => r.taskEnrolleeId === enrolleeId)
+    const again = (await call(t.app, 'POST', '/recapi/app/person/tasks', zh, { adapterCode: 1, page: 1, size: 10 })).data.list.find(
+      (r: { taskEnrolleeId: number }) => r.taskEnrolleeId === enrolleeId,
+    )
     expect(again).toMatchObject({ taskEnrolleeState: 3, disQualifiedNum: 2, isSupplementary: true })
     d = await datas(task.taskId, enrolleeId)
     expect(d.remark).toBe('背景噪音太大')
@@ -115,7 +196,12 @@ describe('the life of an enrolment', () => {
     expect(summaryDone.toAuditedTaskSize).toBe(summaryInReview.toAuditedTaskSize - 1)
     expect(summaryDone.completedTaskSize).toBe(summaryInReview.completedTaskSize + 1)
     const done = (await call(t.app, 'POST', '/recapi/app/person/tasks', zh, { adapterCode: 3, page: 1, size: 10 })).data
-    expect(done.list.find((r: { taskEnrolleeId: number }) => r.taskEnrolleeId === enrolleeId)).toMatchObject({ taskEnrolleeState: 9, qualifiedNum: 15, salary: 40, budgetSalary: 40 })
+    expect(done.list.find((r: { taskEnrolleeId: number }) => r.taskEnrolleeId === enrolleeId)).toMatchObject({
+      taskEnrolleeState: 9,
+      qualifiedNum: 15,
+      salary: 40,
+      budgetSalary: 40,
+    })
     const wallet = (await call(t.app, 'GET', '/recapi/app/wallet/info', zh)).data
     expect(wallet.totalAmount - walletBefore.totalAmount).toBe(40)
     expect(wallet.accountAmount - walletBefore.accountAmount).toBe(40)
@@ -147,8 +233,15 @@ describe('upload checks', () => {
   beforeAll(async () => {
     const task = await findTask('导航指令录音')
     taskId = task.taskId
-    const member = (await call(t.app, 'GET', '/recapi/app/family/members', zh)).data.find((m: { memberName: string }) => m.memberName === '李娜')
-    const enrol = await call(t.app, 'POST', '/recapi/app/task/enrollment', zh, { taskId, taskStaffingId: task.taskStaffingId, familyMemberIds: [member.familyMemberId], enrolleeEquipment: 'Pixel 7' })
+    const member = (await call(t.app, 'GET', '/recapi/app/family/members', zh)).data.find(
+      (m: { memberName: string }) => m.memberName === '李娜',
+    )
+    const enrol = await call(t.app, 'POST', '/recapi/app/task/enrollment', zh, {
+      taskId,
+      taskStaffingId: task.taskStaffingId,
+      familyMemberIds: [member.familyMemberId],
+      enrolleeEquipment: 'Pixel 7',
+    })
     enrolleeId = enrol.data[0].id
     contents = (await datas(taskId, enrolleeId)).taskContents
   })

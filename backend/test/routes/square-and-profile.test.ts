@@ -10,7 +10,8 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const tasks = async (q: string) => (await call(t.app, 'GET', `/recapi/app/tasks?${q}`, zh)).data as { total: number; list: Record<string, any>[] }
+const tasks = async (q: string) =>
+  (await call(t.app, 'GET', `/recapi/app/tasks?${q}`, zh)).data as { total: number; list: Record<string, any>[] }
 const byName = async (name: string) => (await tasks(`taskName=${encodeURIComponent(name)}`)).list[0]!
 
 describe('task list', () => {
@@ -58,28 +59,46 @@ describe('task list', () => {
   )
 
   it('refuses malformed queries with an envelope', async () => {
-    for (const q of ['orderBy=drop', 'sex=9', 'page=abc']) expect((await call(t.app, 'GET', `/recapi/app/tasks?${q}`, zh)).code).toBe('400001')
+    for (const q of ['orderBy=drop', 'sex=9', 'page=abc'])
+      expect((await call(t.app, 'GET', `/recapi/app/tasks?${q}`, zh)).code).toBe('400001')
   })
 
   it('gives the detail fields, and not an unknown staffing', async () => {
     const noise = await byName('安静环境普通话朗读')
     const d = (await call(t.app, 'GET', `/recapi/app/task?taskId=${noise.taskId}&taskStaffingId=${noise.taskStaffingId}`, zh)).data
-    expect(d).toMatchObject({ checkNoiseInd: 1, checkNoiseLimit: 10, previewSize: 10, audioId: 'sample-1', taskQrVo: { qrId: 'q1', qrName: 'task' } })
+    expect(d).toMatchObject({
+      checkNoiseInd: 1,
+      checkNoiseLimit: 10,
+      previewSize: 10,
+      audioId: 'sample-1',
+      taskQrVo: { qrId: 'q1', qrName: 'task' },
+    })
     expect(d.preTaskContents).toHaveLength(10)
     expect(d.recordingDistances.length).toBeGreaterThan(0)
     const audio = await t.app.inject({ method: 'GET', url: '/recapi/app/task/audio/sample-1', headers: { authorization: zh } })
     expect(audio.rawPayload.subarray(8, 12).toString()).toBe('WAVE')
     const qr = await t.app.inject({ method: 'GET', url: '/recapi/app/common/picture/task/q1' })
     expect(qr.headers['content-type']).toBe('image/png')
-    expect((await call(t.app, 'GET', `/recapi/app/task?taskId=${noise.taskId}&taskStaffingId=${noise.taskStaffingId + 999}`, zh)).code).toBe('404001')
+    expect(
+      (await call(t.app, 'GET', `/recapi/app/task?taskId=${noise.taskId}&taskStaffingId=${noise.taskStaffingId + 999}`, zh)).code,
+    ).toBe('404001')
   })
 })
 
 describe('sign-up rules', () => {
-  const members = async (token: string) => (await call(t.app, 'GET', '/recapi/app/family/members', token)).data as { familyMemberId: number; memberName: string }[]
+  const members = async (token: string) =>
+    (await call(t.app, 'GET', '/recapi/app/family/members', token)).data as { familyMemberId: number; memberName: string }[]
   const enrol = async (token: string, task: Record<string, any>, memberName: string, equipment = 'iPhone X') => {
     const m = (await members(token)).find((x) => x.memberName === memberName)!
-    return (await call(t.app, 'POST', '/recapi/app/task/enrollment', token, { taskId: task.taskId, taskStaffingId: task.taskStaffingId, familyMemberIds: [m.familyMemberId], enrolleeEquipment: equipment, dusNo: 'x' })).code
+    return (
+      await call(t.app, 'POST', '/recapi/app/task/enrollment', token, {
+        taskId: task.taskId,
+        taskStaffingId: task.taskStaffingId,
+        familyMemberIds: [m.familyMemberId],
+        enrolleeEquipment: equipment,
+        dusNo: 'x',
+      })
+    ).code
   }
 
   it.each([
@@ -96,7 +115,15 @@ describe('sign-up rules', () => {
   it("refuses another user's member and an English member outside the province limit", async () => {
     const task = await byName('导航指令录音')
     const alex = (await members(en))[0]!
-    expect((await call(t.app, 'POST', '/recapi/app/task/enrollment', zh, { taskId: task.taskId, taskStaffingId: task.taskStaffingId, familyMemberIds: [alex.familyMemberId] })).code).toBe('602018')
+    expect(
+      (
+        await call(t.app, 'POST', '/recapi/app/task/enrollment', zh, {
+          taskId: task.taskId,
+          taskStaffingId: task.taskStaffingId,
+          familyMemberIds: [alex.familyMemberId],
+        })
+      ).code,
+    ).toBe('602018')
     expect(await enrol(en, await byName('北京广东方言词汇'), 'Alex Smith', 'Pixel 7')).toBe('602013')
     expect(await enrol(en, await byName('安卓手机语音采集'), 'Alex Smith', 'Pixel 7')).toBe('0')
   })
@@ -107,7 +134,12 @@ describe('family members', () => {
     const info = (await call(t.app, 'GET', '/dcapi/mobile/user/info', en)).data
     expect(info.familyMemberNum).toBe(5)
     expect((await call(t.app, 'PUT', '/recapi/app/family/member/name/validate', en, { memberName: 'Emma Smith' })).code).toBe('603014')
-    const add = await call(t.app, 'POST', '/recapi/app/family/member/add', en, { memberName: 'Lily Smith', sex: 1, birthday: '2010-01-01', usCountry: 'Canada' })
+    const add = await call(t.app, 'POST', '/recapi/app/family/member/add', en, {
+      memberName: 'Lily Smith',
+      sex: 1,
+      birthday: '2010-01-01',
+      usCountry: 'Canada',
+    })
     expect(add.code).toBe('0')
     expect(add.data.age).toBeGreaterThan(10)
     const upd = await call(t.app, 'POST', '/recapi/app/family/member/update', en, { id: add.data.familyMemberId, usProvince: 'Ontario' })
@@ -124,8 +156,20 @@ describe('family members', () => {
 
 describe('user records', () => {
   it('saves user info partially and keeps the fields not sent', async () => {
-    const r = await call(t.app, 'POST', '/dcapi/mobile/user/info/save', en, { usCountry: 'Canada', usProvince: 'Ontario', usCity: '', usArea: '' })
-    expect(r.data).toMatchObject({ userName: 'Alex Smith', usCountry: 'Canada', usProvince: 'Ontario', email: 'demo@example.com', passportNo: 'X1234567', havePayment: 2 })
+    const r = await call(t.app, 'POST', '/dcapi/mobile/user/info/save', en, {
+      usCountry: 'Canada',
+      usProvince: 'Ontario',
+      usCity: '',
+      usArea: '',
+    })
+    expect(r.data).toMatchObject({
+      userName: 'Alex Smith',
+      usCountry: 'Canada',
+      usProvince: 'Ontario',
+      email: 'demo@example.com',
+      passportNo: 'X1234567',
+      havePayment: 2,
+    })
     expect((await call(t.app, 'POST', '/dcapi/mobile/user/info/save', en, { email: 'not-an-email' })).code).toBe('400001')
     expect((await call(t.app, 'POST', '/dcapi/mobile/user/info/save', en, { gender: 'male' })).code).toBe('400001')
   })
@@ -134,7 +178,8 @@ describe('user records', () => {
     const other = await makeApp()
     try {
       const token = await login(other.app, 'demo@example.com')
-      const save = async (passport: string) => (await call(other.app, 'POST', '/dcapi/mobile/user/info/save', token, { passport_no: passport })).data
+      const save = async (passport: string) =>
+        (await call(other.app, 'POST', '/dcapi/mobile/user/info/save', token, { passport_no: passport })).data
       expect(await save('')).toMatchObject({ passportNo: '', haveIdentity: 2 })
       expect(await save('E7654321')).toMatchObject({ passportNo: 'E7654321', haveIdentity: 1 })
     } finally {
@@ -143,11 +188,28 @@ describe('user records', () => {
   })
 
   it('stores payment information and details', async () => {
-    await call(t.app, 'POST', '/dcapi/mobile/user/payment/info/save', en, { bankCard: '6222 0000 1111 2222', alipay: '', openingBank: 'ICBC' })
-    expect((await call(t.app, 'GET', '/dcapi/mobile/user/payment/info', en)).data).toEqual({ bankCard: '6222000011112222', alipay: '', openingBank: 'ICBC' })
+    await call(t.app, 'POST', '/dcapi/mobile/user/payment/info/save', en, {
+      bankCard: '6222 0000 1111 2222',
+      alipay: '',
+      openingBank: 'ICBC',
+    })
+    expect((await call(t.app, 'GET', '/dcapi/mobile/user/payment/info', en)).data).toEqual({
+      bankCard: '6222000011112222',
+      alipay: '',
+      openingBank: 'ICBC',
+    })
     expect((await call(t.app, 'GET', '/dcapi/mobile/user/info', en)).data.havePayment).toBe(1)
-    await call(t.app, 'POST', '/dcapi/mobile/user/details/save', en, { apartmentProvince: '上海市', apartmentCity: '上海市', education: 3, mainLanguage: 2, foreignLanguage: '1,2' })
-    expect((await call(t.app, 'GET', '/dcapi/mobile/user/details', en)).data).toMatchObject({ apartmentCity: '上海市', foreignLanguage: '1,2' })
+    await call(t.app, 'POST', '/dcapi/mobile/user/details/save', en, {
+      apartmentProvince: '上海市',
+      apartmentCity: '上海市',
+      education: 3,
+      mainLanguage: 2,
+      foreignLanguage: '1,2',
+    })
+    expect((await call(t.app, 'GET', '/dcapi/mobile/user/details', en)).data).toMatchObject({
+      apartmentCity: '上海市',
+      foreignLanguage: '1,2',
+    })
     expect((await call(t.app, 'GET', '/dcapi/mobile/user/info', en)).data.completed).toBe(1)
     // a later partial save keeps the rest, and fields the record does not know are not stored
     await call(t.app, 'POST', '/dcapi/mobile/user/details/save', en, { school: 'MIT', junk: 'x'.repeat(1000) })
@@ -159,18 +221,37 @@ describe('user records', () => {
   it('stores identity pictures as JPEG files and serves them back', async () => {
     const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)])
     const form = multipart([['fontFile', { data: jpeg, filename: '1.jpeg', type: 'image/jpeg' }]])
-    const res = (await t.app.inject({ method: 'POST', url: '/dcapi/mobile/user/identity/picture/save', headers: { ...form.headers, authorization: zh }, payload: form.payload })).json()
+    const res = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/dcapi/mobile/user/identity/picture/save',
+        headers: { ...form.headers, authorization: zh },
+        payload: form.payload,
+      })
+    ).json()
     expect(res.code).toBe('0')
     const info = (await call(t.app, 'GET', '/dcapi/mobile/user/identity/info', zh)).data
     expect(info).toMatchObject({ name: '张伟', identityCard: '110101199005120031', backIdentityPictureUrl: '' })
     const pic = await t.app.inject({ method: 'GET', url: `/recapi${info.frontIdentityPictureUrl}` })
     expect(pic.rawPayload.equals(jpeg)).toBe(true)
     const bad = multipart([['backFile', { data: Buffer.from('not a picture'), filename: '2.jpeg', type: 'image/jpeg' }]])
-    expect((await t.app.inject({ method: 'POST', url: '/dcapi/mobile/user/identity/picture/save', headers: { ...bad.headers, authorization: zh }, payload: bad.payload })).json().code).toBe('501019')
+    expect(
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/dcapi/mobile/user/identity/picture/save',
+          headers: { ...bad.headers, authorization: zh },
+          payload: bad.payload,
+        })
+      ).json().code,
+    ).toBe('501019')
   })
 
   it('keeps the own recorder identity in step with the ID number', async () => {
-    const r = await call(t.app, 'POST', '/recapi/app/import/person/family/member', en, { identityCardNumber: '110101199003070419', memberName: 'Alex Smith' })
+    const r = await call(t.app, 'POST', '/recapi/app/import/person/family/member', en, {
+      identityCardNumber: '110101199003070419',
+      memberName: 'Alex Smith',
+    })
     expect(r.data).toMatchObject({ isOneSelf: 1, identityCardNumber: '110101199003070419', memberName: 'Alex Smith' })
     expect((await call(t.app, 'POST', '/recapi/app/import/person/family/member', en, { identityCardNumber: '12345' })).code).toBe('100111')
   })
@@ -180,7 +261,14 @@ describe('part-time agreement', () => {
   const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 2)])
   const upload = async (token: string, data: Buffer) => {
     const form = multipart([['file', { data, filename: '1.jpeg', type: 'image/jpeg' }]])
-    return (await t.app.inject({ method: 'POST', url: '/recapi/app/import/person/partTimeAgreement', headers: { ...form.headers, authorization: token }, payload: form.payload })).json()
+    return (
+      await t.app.inject({
+        method: 'POST',
+        url: '/recapi/app/import/person/partTimeAgreement',
+        headers: { ...form.headers, authorization: token },
+        payload: form.payload,
+      })
+    ).json()
   }
 
   it('serves the document, stores signed pages, and deletes only the caller’s own', async () => {
@@ -209,11 +297,21 @@ describe('part-time agreement', () => {
 describe('resources and bad input', () => {
   it('serves the configuration with the request origin and the settings', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/pro/app/common/recorderConfig.json', headers: { host: 'phone.test:9000' } })
-    expect(res.json().recorderConfig).toMatchObject({ host: 'http://phone.test:9000', ios: { curVersion: '2.0.0', minVersion: '1.0.0', updateUrl: 'https://example.com/ios' }, android: { curVersion: '1.0.0' } })
+    expect(res.json().recorderConfig).toMatchObject({
+      host: 'http://phone.test:9000',
+      ios: { curVersion: '2.0.0', minVersion: '1.0.0', updateUrl: 'https://example.com/ios' },
+      android: { curVersion: '1.0.0' },
+    })
   })
 
   it('serves region catalogues whose parents exist', async () => {
-    const get = async (n: string) => (await t.app.inject({ method: 'GET', url: `/pro/app/common/${n}.json` })).json() as { code: string; parentCode: string; childCount: number; english_name: string }[]
+    const get = async (n: string) =>
+      (await t.app.inject({ method: 'GET', url: `/pro/app/common/${n}.json` })).json() as {
+        code: string
+        parentCode: string
+        childCount: number
+        english_name: string
+      }[]
     const [countries, provinces] = [await get('countries'), await get('provinces')]
     const cn = countries.find((c) => c.code === 'CN')!
     expect(cn.english_name).toBe('China')

@@ -51,7 +51,12 @@ describe('QoLimitInput', () => {
         const v = ref('')
         return () =>
           h('div', [
-            withDirectives(h('label', { class: 'wrap' }, [h('input', { value: v.value, onInput: (e: Event) => (v.value = (e.target as HTMLInputElement).value) })]), [[QoLimitInput]]),
+            withDirectives(
+              h('label', { class: 'wrap' }, [
+                h('input', { value: v.value, onInput: (e: Event) => (v.value = (e.target as HTMLInputElement).value) }),
+              ]),
+              [[QoLimitInput]],
+            ),
             h('span', { class: 'out' }, v.value),
           ])
       },
@@ -82,7 +87,11 @@ describe('multiInput', () => {
 
 describe('qoActionModal', () => {
   it('closes on a backdrop tap only when allowed', async () => {
-    const w = mount(QoActionModal, { props: { show: true, clickBackDropDismiss: false }, slots: { default: 'panel' }, attachTo: document.body })
+    const w = mount(QoActionModal, {
+      props: { show: true, clickBackDropDismiss: false },
+      slots: { default: 'panel' },
+      attachTo: document.body,
+    })
     const backdrop = document.querySelector('[data-testid="qo-backdrop"]') as HTMLElement
     backdrop.click()
     expect(w.emitted('update:show')).toBeUndefined()

@@ -11,7 +11,12 @@ type Bound = HTMLElement & { __qoLimit?: { off: () => void; timer?: ReturnType<t
 
 /** Keeps only the parts of `text` that match `pattern`. */
 export function applyLimit(text: string, pattern?: string | RegExp): string {
-  const re = pattern === undefined ? /\S/g : typeof pattern === 'string' ? new RegExp(pattern, 'g') : new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : pattern.flags + 'g')
+  const re =
+    pattern === undefined
+      ? /\S/g
+      : typeof pattern === 'string'
+        ? new RegExp(pattern, 'g')
+        : new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : pattern.flags + 'g')
   return (text.match(re) ?? []).join('')
 }
 

@@ -41,7 +41,8 @@ describe('catalogues', () => {
     const missing: string[] = []
     for (const [file, text] of Object.entries(sources)) {
       for (const m of text.matchAll(used)) {
-        for (const lang of ['zh', 'en'] as const) if (lookup(catalogues[lang], m[1]) === undefined) missing.push(`${lang} ${m[1]} in ${file}`)
+        for (const lang of ['zh', 'en'] as const)
+          if (lookup(catalogues[lang], m[1]) === undefined) missing.push(`${lang} ${m[1]} in ${file}`)
       }
     }
     expect(missing).toEqual([])

@@ -55,12 +55,13 @@ describe('ionElement', () => {
     const { component } = probe({ model: { prop: 'value', event: 'ionInput' } })
     const seen: unknown[] = []
     const text = ref('start')
-    const Host = defineComponent(() => () =>
-      h(component, {
-        modelValue: text.value,
-        'onUpdate:modelValue': (v: unknown) => (text.value = v as string),
-        onIonInput: () => seen.push(text.value),
-      }),
+    const Host = defineComponent(
+      () => () =>
+        h(component, {
+          modelValue: text.value,
+          'onUpdate:modelValue': (v: unknown) => (text.value = v as string),
+          onIonInput: () => seen.push(text.value),
+        }),
     )
     const w = mount(Host)
     const node = w.element as ProbeElement
@@ -95,7 +96,10 @@ describe('ionElement', () => {
   it('keeps the classes the element gave itself when the bound classes change', async () => {
     const { component } = probe()
     const active = ref(false)
-    const w = mount(defineComponent(() => () => h(component, { class: { active: active.value, base: true } })), { attachTo: document.body })
+    const w = mount(
+      defineComponent(() => () => h(component, { class: { active: active.value, base: true } })),
+      { attachTo: document.body },
+    )
     expect([...w.element.classList].sort()).toEqual(['base', 'hydrated', 'md'])
     active.value = true
     await nextTick()

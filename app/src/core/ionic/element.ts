@@ -59,7 +59,9 @@ export function ionElement(tag: string, define: () => void, options: ElementOpti
       const listen = () => {
         const node = el.value
         if (!node) return
-        const names = Object.keys(attrs).map(camelEvent).filter((n): n is string => !!n)
+        const names = Object.keys(attrs)
+          .map(camelEvent)
+          .filter((n): n is string => !!n)
         if (model) names.push(model.event)
         if (inline) names.push('ionMount', 'willPresent', 'didDismiss')
         for (const name of names) {

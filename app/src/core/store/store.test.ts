@@ -122,6 +122,14 @@ describe('resetSquareState', () => {
     c.setOrderBy('salary')
     c.setShowDrop(true)
     resetSquareState()
-    expect([t.taskPool.length, t.curPage, t.tasksQueryStore, c.sex, c.ageRole, c.orderBy, c.showDrop]).toEqual([0, 0, {}, 3, 1, 'releaseTime', false])
+    expect([t.taskPool.length, t.curPage, t.tasksQueryStore, c.sex, c.ageRole, c.orderBy, c.showDrop]).toEqual([
+      0,
+      0,
+      {},
+      3,
+      1,
+      'releaseTime',
+      false,
+    ])
   })
 })

@@ -53,9 +53,25 @@ export const useTaskStore = defineStore('task', () => {
   }
 
   return {
-    todoTaskNum, taskPool, taskTotalNum, curPage, taskInvokeDate, tasksQueryStore, recordingDistances,
-    recordingPlaces, usRecordingPlaces, setRecordingDistances, setRecordingPlaces, setUsRecordingPlaces,
-    updateTodoTasks, updateTaskPool, clearTaskPool, changeCurPage, changeTaskTotalNum, updateTaskInvokeDate,
-    updateTasksQueryStore, getTasks,
+    todoTaskNum,
+    taskPool,
+    taskTotalNum,
+    curPage,
+    taskInvokeDate,
+    tasksQueryStore,
+    recordingDistances,
+    recordingPlaces,
+    usRecordingPlaces,
+    setRecordingDistances,
+    setRecordingPlaces,
+    setUsRecordingPlaces,
+    updateTodoTasks,
+    updateTaskPool,
+    clearTaskPool,
+    changeCurPage,
+    changeTaskTotalNum,
+    updateTaskInvokeDate,
+    updateTasksQueryStore,
+    getTasks,
   }
 })
