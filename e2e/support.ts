@@ -7,7 +7,8 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-export const appDist = join(repoRoot, 'app', 'dist')
+// LUMORA_APP_DIST lets parallel checkouts of work each test their own build
+export const appDist = process.env.LUMORA_APP_DIST ?? join(repoRoot, 'app', 'dist')
 export const speechFixture = join(repoRoot, 'e2e', 'fixtures', 'speech-16k.wav')
 
 export function findChromium(): string {
