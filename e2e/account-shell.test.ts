@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { IPHONE_UA, launchBrowser, newPhoneContext, startTestServer, watchErrors, type TestServer } from './support'
 import { DEMO_EN, DEMO_PW, login } from './accountSupport'
+import { call } from './taskSupport'
 
 let browser: Browser
 beforeAll(async () => {
@@ -72,7 +73,8 @@ describe('app shell', () => {
         const popup = ctx.waitForEvent('page')
         await page.locator('ion-alert .alert-button').click()
         expect((await popup).url()).toContain('example.invalid/app.apk')
-        await page.waitForTimeout(500)
+        // a button that closes its alert starts the dismissal at once; this one stays presented
+        expect(await page.locator('ion-alert').evaluate((el) => (el as HTMLIonAlertElement & { presented: boolean }).presented)).toBe(true)
         expect(await page.locator('ion-alert').count()).toBe(1)
         await ctx.close()
       },
@@ -88,7 +90,10 @@ describe('app shell', () => {
       await login(page, DEMO_EN, DEMO_PW)
       await page.waitForURL((u) => !u.pathname.startsWith('/auth'))
       const first = await page.evaluate(() => localStorage.getItem('kynapp-token'))
-      await page.waitForTimeout(2000)
+      // until the server itself calls the first token expired
+      await expect
+        .poll(async () => (await call(server.url, first ?? '', 'GET', '/recapi/app/person/task/summary')).code, { timeout: 10_000 })
+        .toBe('11201')
       const refreshed = page.waitForResponse((r) => r.url().includes('/account/refresh'))
       await page.goto(server.url + '/info/setting')
       await refreshed

@@ -29,14 +29,16 @@ describe('start-up in the env.browser', () => {
     expect(await placeholder.textContent()).toContain('网络连接失败，请确定应用是否开启网络权限')
     // the poll keeps asking while nothing usable came back
     await expect.poll(() => served, { timeout: 5000 }).toBeGreaterThanOrEqual(2)
-    await page.waitForTimeout(700)
+    // and asks once more, with the placeholder still up
+    const asks = served
+    await expect.poll(() => served, { timeout: 5000 }).toBeGreaterThan(asks)
     expect(await placeholder.isVisible()).toBe(true)
     release()
     await page.waitForURL('**/auth/login', { timeout: 10_000 })
     await expect.poll(() => placeholder.count()).toBe(0)
     expect(errors).toEqual([])
     // a guest's first screen is the login: the home page is not built behind it, so no task list is asked for
-    await page.waitForTimeout(500)
+    await page.waitForLoadState('networkidle')
     expect(asked.filter((p) => p === '/recapi/app/tasks' || p === '/recapi/app/person/tasks')).toEqual([])
     await ctx.close()
   })

@@ -41,6 +41,20 @@ async function expectCards(page: Page, names: string[]): Promise<void> {
   await expect.poll(() => cardNames(page), { timeout: 10_000 }).toEqual(names)
 }
 
+/** Runs `move`, which scrolls the square, and waits until the list reports the end of the scroll. */
+async function scrollSettled(page: Page, move: () => Promise<unknown>) {
+  const content = page.locator('[data-testid="square"] ion-content')
+  await content.evaluate((el) => {
+    const w = window as unknown as { squareScrollEnded?: Promise<void> }
+    w.squareScrollEnded = new Promise((done) => el.addEventListener('ionScrollEnd', () => done(), { once: true }))
+  })
+  const from = await squareScrollTop(page)
+  await move()
+  // a wheel scrolls smoothly: wait until it has moved at all
+  await expect.poll(() => squareScrollTop(page), { timeout: 5000 }).not.toBe(from)
+  await page.evaluate(() => (window as unknown as { squareScrollEnded: Promise<void> }).squareScrollEnded)
+}
+
 const buttonText = async (l: ReturnType<Page['locator']>) => ((await l.textContent()) ?? '').trim()
 
 async function search(page: Page, text: string) {
@@ -98,11 +112,11 @@ describe('square in English', () => {
 
   it('comes back to the same entry after opening a task from far down the list', async () => {
     const target = cards(page).nth(25)
-    await target.scrollIntoViewIfNeeded()
-    await page.waitForTimeout(300)
-    // a scroll event sets the anchor
-    await page.mouse.wheel(0, 40)
-    await page.waitForTimeout(300)
+    await scrollSettled(page, () => target.evaluate((el) => el.scrollIntoView({ block: 'center' })))
+    // a scroll event sets the anchor; upwards, since the list may stand at its end
+    const box = (await page.locator('[data-testid="square"] ion-content').boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await scrollSettled(page, () => page.mouse.wheel(0, -40))
     const before = await squareScrollTop(page)
     expect(before).toBeGreaterThan(1000)
     // an open card already in view, so the tap itself does not scroll
