@@ -1,7 +1,7 @@
 // My tasks in Chromium against the local task server: the to-do list with its requirements sheet and
 // give-up, an enrolment taken through upload, submission and review into the in-review and finished
 // lists, its removal, and the operation records, in both languages.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useServerAndBrowser } from './fixture'
 import { alertText, apiLogin, call, clickAlertButton, dismissSettlementReminder, signedInPage, wavBytes } from './taskSupport'

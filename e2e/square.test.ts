@@ -1,6 +1,6 @@
 // The task square in Chromium against the local task server: pages, search, filters and sort,
 // the toasts of closed tasks, the reading countdown and the sign-up paths, in both languages.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { IPHONE_UA } from './support'
 import { useServerAndBrowser } from './fixture'
