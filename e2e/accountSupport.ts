@@ -59,3 +59,10 @@ export function watchUrls(page: Page): string[] {
 export async function historyUrls(page: Page): Promise<string> {
   return page.evaluate(() => location.href + JSON.stringify(history.state ?? {}))
 }
+
+/** Waits until page transitions and overlay entrances have finished (endless spinners aside). */
+export async function screenSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
+}

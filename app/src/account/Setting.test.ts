@@ -46,15 +46,19 @@ describe('settings', () => {
     expect(fake().browser.opened).toEqual([{ url: 'https://example.com/app', where: 'inApp' }])
   })
 
-  it('shows the automatic recording switch off on a fresh installation and stores "2" when turned off', async () => {
-    const { w } = await mountIn(RecordingSet, '/info/recordingSet')
-    const box = w.get('[data-testid="auto-record"]')
-    expect((box.element as HTMLIonCheckboxElement).checked).toBe(false)
-    const vm = w.vm as unknown as { autoStartRecordChange(e: CustomEvent<{ checked: boolean }>): void }
-    vm.autoStartRecordChange(new CustomEvent('ionChange', { detail: { checked: true } }))
-    expect(fake().storage.getItem('autoStartRecord')).toBe('1')
-    vm.autoStartRecordChange(new CustomEvent('ionChange', { detail: { checked: false } }))
-    expect(fake().storage.getItem('autoStartRecord')).toBe('2')
+  it('shows the automatic recording switch off on a fresh installation and stores what the user sets', async () => {
+    const router = testRouter()
+    await router.push('/info/recordingSet')
+    const w = mount(RecordingSet, { attachTo: document.body, global: { plugins: globalPlugins(router) } })
+    await flushPromises()
+    const box = w.get('[data-testid="auto-record"]').element as HTMLIonCheckboxElement
+    expect(box.checked).toBe(false)
+    box.click()
+    await vi.waitFor(() => expect(fake().storage.getItem('autoStartRecord')).toBe('1'))
+    box.click()
+    await vi.waitFor(() => expect(fake().storage.getItem('autoStartRecord')).toBe('2'))
     expect(useCommonStore().autoStartRecord).toBe('2')
+    expect(box.checked).toBe(false)
+    w.unmount()
   })
 })

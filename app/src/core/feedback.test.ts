@@ -181,6 +181,25 @@ describe('loadingManager', () => {
   })
 })
 
+describe('toasts on screen', () => {
+  it('shows one toast for a text while it is on screen, and shows it again once it has gone', async () => {
+    const app = createApp({ render: () => null })
+    app.use(IonicVue, uiKitConfig)
+    app.mount(document.createElement('div'))
+    const onScreen = () => Array.from(document.querySelectorAll('ion-toast')).map((t) => t.message)
+    const six = await Promise.all(Array.from({ length: 6 }, () => $toast('登录已失效')))
+    const other = await $toast('另一条')
+    expect(new Set(six).size).toBe(1)
+    expect(onScreen()).toEqual(['登录已失效', '另一条'])
+    await six[0].dismiss()
+    const again = await $toast('登录已失效')
+    expect(again).not.toBe(six[0])
+    expect(onScreen().filter((m) => m === '登录已失效')).toHaveLength(1)
+    await Promise.all([again.dismiss(), other.dismiss()])
+    app.unmount()
+  })
+})
+
 describe('overlay texts', () => {
   it('shows a message holding markup as text in toasts, alerts and action sheets', async () => {
     const app = createApp({ render: () => null })

@@ -37,20 +37,38 @@ export function resolveToast(arg?: string | ToastOptions, duration?: number): To
   return { ...base, ...(arg ?? {}) }
 }
 
-export const $toast: ToastFn = async (arg, duration) => {
+// Toasts on screen (or on their way up) by text: requests failing together must not stack one message.
+const toastsShown = new Map<string, Promise<HTMLIonToastElement>>()
+
+export const $toast: ToastFn = (arg, duration) => {
   const o = resolveToast(arg, duration)
-  const toast = await (
-    await overlays()
-  ).toasts.create({
-    message: o.message,
-    duration: o.duration,
-    position: o.position,
-    color: o.color,
-    cssClass: o.cssClass,
-    buttons: o.showCloseButton ? [{ text: o.closeButtonText, role: 'cancel' }] : [],
-  })
-  await toast.present()
-  return toast
+  const key = o.message ?? ''
+  const shown = key ? toastsShown.get(key) : undefined
+  if (shown) return shown
+  const showing = (async () => {
+    const toast = await (
+      await overlays()
+    ).toasts.create({
+      message: o.message,
+      duration: o.duration,
+      position: o.position,
+      color: o.color,
+      cssClass: o.cssClass,
+      buttons: o.showCloseButton ? [{ text: o.closeButtonText, role: 'cancel' }] : [],
+    })
+    void toast.onDidDismiss().then(() => {
+      if (toastsShown.get(key) === showing) toastsShown.delete(key)
+    })
+    await toast.present()
+    return toast
+  })()
+  if (key) {
+    toastsShown.set(key, showing)
+    showing.catch(() => {
+      if (toastsShown.get(key) === showing) toastsShown.delete(key)
+    })
+  }
+  return showing
 }
 
 export interface AlertButton {

@@ -50,7 +50,11 @@ export async function startMain(pinia: Pinia, mountPoint: string | Element = '#a
     getToken: () => user.token,
     setToken: (token) => user.setToken({ token }),
     getLanguage: () => common.language,
-    toLogin: () => void router.replace({ name: 'login' }),
+    toLogin: () => {
+      // a session the server refused is of no use at the next start either
+      if (user.token) user.setToken({})
+      void router.replace({ name: 'login' })
+    },
     toast: (message) => void $toast(message),
     tt,
     loadingShow: () => loadingManager.create(),
@@ -64,7 +68,8 @@ export async function startMain(pinia: Pinia, mountPoint: string | Element = '#a
   }, 0)
   loadingManager.warmUp()
 
-  void common.fetchPublicDict()
+  // with a stored choice the language is known now; a first run waits for the phone's
+  if (platform.storage.getItem(StorageKeys.language) !== null) void common.fetchPublicDict()
 
   const phoneLang = await new Promise<string | undefined>((resolve) => {
     platform.device.onReady(() => {

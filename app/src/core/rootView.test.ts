@@ -35,6 +35,10 @@ describe('route table', () => {
     ['/square/chooseRecorder/3/7', 'chooseRecorder', '/square/chooseRecorder/3/7'],
     ['/recording/12', 'recording', '/recording/12'],
     ['/recorderCheck', 'recorderCheck', '/recorderCheck'],
+    // an unknown path lands on the square rather than on a home page with no tab
+    ['/no/such/page', 'home', '/squre'],
+    ['/auth/nowhere', 'home', '/squre'],
+    ['/info/nowhere', 'home', '/squre'],
   ])('%j opens %s at %s', async (path, name, landed) => {
     const router = testRouter()
     await router.push(path)

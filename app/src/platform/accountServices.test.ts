@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { isAllowedLink } from './browser'
-import { createPush, type PushSdkGlobal } from './push'
+import { createPush, PUSH_EVENTS, type PushPlugin } from './push'
 import { createCredentials } from './credentials'
 
 describe('isAllowedLink', () => {
@@ -17,38 +17,101 @@ describe('isAllowedLink', () => {
 })
 
 describe('push adapter', () => {
-  it('is absent without the SDK global and then refuses the registration identifier', async () => {
-    const push = createPush(() => undefined, new EventTarget())
+  type Listener = (payload: unknown) => void
+  function fakePlugin(permission = 'granted') {
+    const listeners = new Map<string, Listener[]>()
+    const removed: string[] = []
+    const plugin = {
+      requestPermissions: vi.fn(async () => ({ receive: permission })),
+      register: vi.fn(async () => undefined),
+      removeAllDeliveredNotifications: vi.fn(async () => undefined),
+      addListener: vi.fn(async (name: string, cb: Listener) => {
+        listeners.set(name, [...(listeners.get(name) ?? []), cb])
+        return {
+          remove: async () => {
+            removed.push(name)
+            listeners.set(
+              name,
+              (listeners.get(name) ?? []).filter((l) => l !== cb),
+            )
+          },
+        }
+      }),
+    }
+    const emit = (name: string, payload: unknown) => (listeners.get(name) ?? []).forEach((l) => l(payload))
+    return { plugin: plugin as unknown as PushPlugin, raw: plugin, emit, removed }
+  }
+  const flush = () => new Promise((r) => setTimeout(r, 0))
+
+  it('in a browser build is absent: no permission asked, no listener, the identifier refused', async () => {
+    const { plugin, raw } = fakePlugin()
+    const push = createPush(plugin, () => false)
     expect(push.isPresent()).toBe(false)
     push.init()
-    push.resetBadge()
+    push.on('receiveNotification', () => undefined)
     await expect(push.getRegistrationId()).rejects.toThrow()
+    expect([raw.requestPermissions.mock.calls.length, raw.addListener.mock.calls.length]).toEqual([0, 0])
   })
 
-  it('drives the SDK global and passes its document events on', async () => {
-    const sdk: Required<PushSdkGlobal> = {
-      init: vi.fn(),
-      setApplicationIconBadgeNumber: vi.fn(),
-      resetBadge: vi.fn(),
-      setBadge: vi.fn(),
-      getRegistrationID: vi.fn((cb: (id: string) => void) => cb('rid-1')),
-    }
-    const target = new EventTarget()
-    const push = createPush(() => sdk, target)
-    expect(push.isPresent()).toBe(true)
+  it('registers once permitted and hands out the registration token as the identifier', async () => {
+    const { plugin, raw, emit } = fakePlugin()
+    const push = createPush(plugin, () => true)
     push.init()
+    const id = push.getRegistrationId()
+    await flush()
+    expect(raw.register).toHaveBeenCalledTimes(1)
+    emit('registration', { value: 'fcm-token-1' })
+    expect(await id).toBe('fcm-token-1')
+    expect(await push.getRegistrationId()).toBe('fcm-token-1')
+    push.init()
+    expect(raw.register).toHaveBeenCalledTimes(1)
+  })
+
+  it('clears the badge by clearing the notifications shown, once the device is registered', async () => {
+    const { plugin, raw, emit } = fakePlugin()
+    const push = createPush(plugin, () => true)
     push.setBadgeNumber(0)
-    push.resetBadge()
-    expect(sdk.init).toHaveBeenCalled()
-    expect(sdk.setApplicationIconBadgeNumber).toHaveBeenCalledWith(0)
-    expect(sdk.resetBadge).toHaveBeenCalled()
-    expect(await push.getRegistrationId()).toBe('rid-1')
-    const got: unknown[] = []
-    const off = push.on('receiveMessage', (c) => got.push(c))
-    target.dispatchEvent(new CustomEvent('jpush.receiveMessage', { detail: { message: 'hi' } }))
-    off()
-    target.dispatchEvent(new CustomEvent('jpush.receiveMessage', { detail: { message: 'again' } }))
-    expect(got).toEqual([{ message: 'hi' }])
+    push.init()
+    await flush()
+    expect(raw.removeAllDeliveredNotifications).not.toHaveBeenCalled()
+    emit('registration', { value: 'apns-token' })
+    expect(raw.removeAllDeliveredNotifications).toHaveBeenCalledTimes(1)
+    push.setBadgeNumber(0)
+    push.setBadgeNumber(3) // no number of its own to show
+    expect(raw.removeAllDeliveredNotifications).toHaveBeenCalledTimes(2)
+  })
+
+  it.each([
+    ['the permission is refused', 'denied', undefined],
+    ['the service reports an error', 'granted', { error: 'no play services' }],
+  ])('rejects the identifier when %s', async (_name, permission, error) => {
+    const { plugin, raw, emit } = fakePlugin(permission)
+    const push = createPush(plugin, () => true)
+    const refused = expect(push.getRegistrationId()).rejects.toThrow()
+    await flush()
+    if (error) emit('registrationError', error)
+    await refused
+    expect(raw.register).toHaveBeenCalledTimes(permission === 'granted' ? 1 : 0)
+  })
+
+  it('passes received and opened notifications on as the app events, until unsubscribed', async () => {
+    const { plugin, emit, removed } = fakePlugin()
+    const push = createPush(plugin, () => true)
+    const got: Array<[string, unknown]> = []
+    const offs = PUSH_EVENTS.map((name) => push.on(name, (c) => got.push([name, c])))
+    await flush()
+    const note = { id: '1', data: { taskId: 3 } }
+    emit('pushNotificationReceived', note)
+    emit('pushNotificationActionPerformed', { actionId: 'tap', notification: note })
+    expect(got).toEqual([
+      ['receiveNotification', note],
+      ['openNotification', { actionId: 'tap', notification: note }],
+    ])
+    offs.forEach((off) => off())
+    await flush()
+    emit('pushNotificationReceived', note)
+    expect(got).toHaveLength(2)
+    expect(removed.sort()).toEqual(['pushNotificationActionPerformed', 'pushNotificationReceived'])
   })
 })
 

@@ -36,6 +36,26 @@ describe.each([
     expect(await area.read('other/x.wav')).toEqual(Uint8Array.from([7]))
     expect((await area.list('')).map((e) => e.name)).toContain('other')
   })
+
+  it('refuses every path that climbs out of the area, touching nothing', async () => {
+    const area = make()
+    await area.write('keep/x.wav', Uint8Array.from([1]))
+    const bad = 'keep/../../outside.wav'
+    const ops: Array<[string, () => Promise<unknown>]> = [
+      ['write', () => area.write(bad, Uint8Array.from([2]))],
+      ['read', () => area.read(bad)],
+      ['list', () => area.list('..')],
+      ['mkdir', () => area.mkdir('../up')],
+      ['exists', () => area.exists(bad)],
+      ['removeFile', () => area.removeFile('keep/../keep/x.wav')],
+      ['removeDir', () => area.removeDir('keep/..')],
+    ]
+    for (const [name, op] of ops) await expect(op(), name).rejects.toMatchObject({ code: 'BAD_PATH' })
+    expect(await area.read('keep/x.wav')).toEqual(Uint8Array.from([1]))
+    const top = (await area.list('')).map((e) => e.name)
+    expect(top).toContain('keep')
+    expect(top.filter((n) => n === 'outside.wav' || n === 'up')).toEqual([])
+  })
 })
 
 describe('file paths and encoding', () => {

@@ -4,15 +4,11 @@ import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import type { FileArea, FileEntry, FilesService } from './types'
 import { MemoryFileArea } from './memoryFiles'
+import { normPath } from './areaPath'
 
 type AreaKind = FileArea['kind']
 
-export function normPath(path: string): string {
-  const parts = path.split('/').filter((p) => p && p !== '.')
-  // area paths never leave their root
-  if (parts.includes('..')) throw Object.assign(new Error(`Bad path: ${path}`), { code: 'BAD_PATH' })
-  return parts.join('/')
-}
+export { normPath }
 
 const parentOf = (p: string) => (p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '')
 const nameOf = (p: string) => p.slice(p.lastIndexOf('/') + 1)

@@ -1,11 +1,5 @@
 import type { FileArea, FileEntry } from './types'
-
-function norm(path: string): string {
-  return path
-    .split('/')
-    .filter((p) => p && p !== '.')
-    .join('/')
-}
+import { normPath as norm } from './areaPath'
 
 /** A file area held in memory: the fake for tests, with the same semantics as the real areas. */
 export class MemoryFileArea implements FileArea {

@@ -1,5 +1,7 @@
-// Push notifications: a thin adapter over the push SDK's global object, which only the phone
-// builds carry. In a browser there is no such object and the service reports itself absent.
+// Push notifications on phones through Capacitor's push plugin (FCM on Android, APNs on iOS).
+// A browser build has no push service: it reports itself absent and the app sets up no push handling.
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core'
+import { PushNotifications, type ActionPerformed, type PushNotificationSchema, type Token } from '@capacitor/push-notifications'
 import type { Unsubscribe } from './types'
 
 /** The four events the app reacts to. */
@@ -7,83 +9,122 @@ export type PushEventName = 'openNotification' | 'receiveNotification' | 'backgr
 export const PUSH_EVENTS: readonly PushEventName[] = ['openNotification', 'receiveNotification', 'backgroundNotification', 'receiveMessage']
 
 export interface PushService {
-  /** Whether the phone carries the push SDK. Every other operation is a no-op when it does not. */
+  /** Whether this build has a push service. Every other operation is a no-op when it has not. */
   isPresent(): boolean
+  /** Asks for the notification permission and registers the installation with the push service. */
   init(): void
   /** The app icon's badge number. */
   setBadgeNumber(n: number): void
   /** The push service's own badge counter. */
   resetBadge(): void
-  /** The identifier of this installation; rejects when the service is absent. */
+  /** The identifier of this installation; rejects when the service is absent or registration failed. */
   getRegistrationId(): Promise<string>
   on(event: PushEventName, cb: (content: unknown) => void): Unsubscribe
 }
 
-/** What the adapter expects of the SDK's global object; every member is optional and checked. */
-export interface PushSdkGlobal {
-  init?: () => void
-  setApplicationIconBadgeNumber?: (n: number) => void
-  resetBadge?: () => void
-  setBadge?: (n: number) => void
-  getRegistrationID?: (cb: (id: string) => void) => void
+/** The part of the plugin the adapter uses. */
+export interface PushPlugin {
+  requestPermissions(): Promise<{ receive: string }>
+  register(): Promise<void>
+  removeAllDeliveredNotifications(): Promise<void>
+  addListener(eventName: 'registration', cb: (token: Token) => void): Promise<PluginListenerHandle>
+  addListener(eventName: 'registrationError', cb: (error: { error: string }) => void): Promise<PluginListenerHandle>
+  addListener(eventName: 'pushNotificationReceived', cb: (n: PushNotificationSchema) => void): Promise<PluginListenerHandle>
+  addListener(eventName: 'pushNotificationActionPerformed', cb: (a: ActionPerformed) => void): Promise<PluginListenerHandle>
 }
 
-// The SDK announces its events on the document with these names.
-const DOM_EVENT: Record<PushEventName, string> = {
-  openNotification: 'jpush.openNotification',
-  receiveNotification: 'jpush.receiveNotification',
-  backgroundNotification: 'jpush.backgroundNotification',
-  receiveMessage: 'jpush.receiveMessage',
+// The plugin's events behind the app's: a tap on a notification opens it; one arriving while the
+// app is in front is received. The plugin hands background arrivals and data-only messages to the
+// system tray rather than to the app, so those two events stay silent here.
+const PLUGIN_EVENT: Partial<Record<PushEventName, 'pushNotificationReceived' | 'pushNotificationActionPerformed'>> = {
+  openNotification: 'pushNotificationActionPerformed',
+  receiveNotification: 'pushNotificationReceived',
+}
+
+// Android registers through Firebase, whose configuration file (google-services.json) a build adds
+// itself; asked to register without it the plugin ends the app, so an Android build turns push on
+// only when it carries that file (VITE_ANDROID_PUSH=on). iOS needs no such file.
+const androidPushConfigured = import.meta.env.VITE_ANDROID_PUSH === 'on'
+
+function nativePushPresent(): boolean {
+  if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('PushNotifications')) return false
+  return Capacitor.getPlatform() !== 'android' || androidPushConfigured
 }
 
 export function createPush(
-  find: () => PushSdkGlobal | undefined = () => (globalThis as { JPush?: PushSdkGlobal }).JPush,
-  target: EventTarget | undefined = typeof document === 'undefined' ? undefined : document,
+  plugin: PushPlugin = PushNotifications as unknown as PushPlugin,
+  present: () => boolean = nativePushPresent,
 ): PushService {
-  const sdk = () => {
-    const s = find()
-    return s && typeof s === 'object' ? s : undefined
+  let token: string | undefined
+  let failure: Error | undefined
+  let initialised = false
+  let badgeResetPending = false
+  const clearBadge = () => {
+    badgeResetPending = false
+    plugin.removeAllDeliveredNotifications().catch((err) => console.warn('push badge not reset', err))
   }
-  const call = (fn: () => void) => {
-    try {
-      fn()
-    } catch (err) {
-      // push problems never reach the user
-      console.warn('push call failed', err)
+  const waiting: Array<{ resolve: (id: string) => void; reject: (e: Error) => void }> = []
+
+  const settle = () => {
+    for (const w of waiting.splice(0)) {
+      if (token !== undefined) w.resolve(token)
+      else if (failure) w.reject(failure)
     }
   }
+  const fail = (err: unknown) => {
+    // push problems never reach the user; the server is then left without an identifier
+    console.warn('push registration failed', err)
+    failure = err instanceof Error ? err : new Error(String(err))
+    settle()
+  }
+
+  async function register(): Promise<void> {
+    await plugin.addListener('registration', (t) => {
+      token = t.value
+      failure = undefined
+      settle()
+      if (badgeResetPending) clearBadge()
+    })
+    await plugin.addListener('registrationError', (e) => fail(new Error(e.error)))
+    const perm = await plugin.requestPermissions()
+    if (perm.receive !== 'granted') return fail(new Error('push permission not granted'))
+    await plugin.register()
+  }
+
+  function init(): void {
+    if (!present() || initialised) return
+    initialised = true
+    register().catch(fail)
+  }
+
   return {
-    isPresent: () => sdk() !== undefined,
-    init() {
-      const s = sdk()
-      if (s?.init) call(() => s.init!())
-    },
+    isPresent: () => present(),
+    init,
+    // The plugin sets no badge number of its own: clearing the notifications shown clears the badge
+    // (iOS sets it to 0 with them, Android launchers count the notifications), so 0 is what it can do.
     setBadgeNumber(n) {
-      const s = sdk()
-      if (s?.setApplicationIconBadgeNumber) call(() => s.setApplicationIconBadgeNumber!(n))
+      if (n !== 0 || !present()) return
+      // iOS refuses until the device is registered: the reset then waits for the registration
+      if (token === undefined) badgeResetPending = true
+      else clearBadge()
     },
-    resetBadge() {
-      const s = sdk()
-      if (s?.resetBadge) call(() => s.resetBadge!())
-      else if (s?.setBadge) call(() => s.setBadge!(0))
-    },
+    // FCM and APNs keep no badge counter of their own to reset
+    resetBadge: () => undefined,
     getRegistrationId() {
-      const s = sdk()
-      if (!s?.getRegistrationID) return Promise.reject(new Error('push service absent'))
+      if (!present()) return Promise.reject(new Error('push service absent'))
+      if (token !== undefined) return Promise.resolve(token)
+      if (failure) return Promise.reject(failure)
       return new Promise<string>((resolve, reject) => {
-        try {
-          s.getRegistrationID!((id) => resolve(String(id ?? '')))
-        } catch (err) {
-          reject(err)
-        }
+        waiting.push({ resolve, reject })
+        init()
       })
     },
     on(event, cb) {
-      if (!target) return () => undefined
-      const name = DOM_EVENT[event]
-      const handler = (e: Event) => cb((e as Event & { detail?: unknown }).detail ?? e)
-      target.addEventListener(name, handler)
-      return () => target.removeEventListener(name, handler)
+      const source = PLUGIN_EVENT[event]
+      if (!present() || !source) return () => undefined
+      const handle = plugin.addListener(source as 'pushNotificationReceived', (content: unknown) => cb(content))
+      handle.catch((err) => console.warn('push listener not added', err))
+      return () => void handle.then((h) => h.remove()).catch(() => undefined)
     },
   }
 }

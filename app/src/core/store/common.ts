@@ -44,7 +44,13 @@ export const useCommonStore = defineStore('common', () => {
     }
     autoStartRecord.value = v
   }
-  const setPublicDict = (v?: PublicDict) => (dict.value = v)
+  // the language the held dictionary was answered in, and the one request under way
+  let dictLanguage: Language | undefined
+  let dictRequest: { lang: Language; done: Promise<void> } | undefined
+  function setPublicDict(v?: PublicDict) {
+    dict.value = v
+    dictLanguage = v ? language.value : undefined
+  }
   const setMenuAuth = (v: { wallet: boolean; bankCard: boolean }) => (menu_auth.value = v)
   const getPlatform = (v: PlatformName) => (platformName.value = v)
   const increaseResumeLabel = () => resumeLabel.value++
@@ -72,14 +78,24 @@ export const useCommonStore = defineStore('common', () => {
   const setMemberDetail = (v?: Record<string, unknown>) => (memberDetail.value = v ?? {})
 
   // actions
-  async function fetchPublicDict(): Promise<void> {
-    if (dict.value) return
-    try {
-      const res = await getPublicDict()
-      if (res.code === '0') setPublicDict(res.data)
-    } catch {
-      // the client has shown the failure; keep the old state
-    }
+  function fetchPublicDict(): Promise<void> {
+    const lang = language.value
+    if (dict.value && dictLanguage === lang) return Promise.resolve()
+    if (dictRequest?.lang === lang) return dictRequest.done
+    const request = { lang, done: Promise.resolve() }
+    request.done = getPublicDict()
+      .then((res) => {
+        // an answer in a language the app has left since must not replace the current one
+        if (res.code === '0' && language.value === lang) setPublicDict(res.data)
+      })
+      .catch(() => {
+        // the client has shown the failure; keep the old state
+      })
+      .finally(() => {
+        if (dictRequest === request) dictRequest = undefined
+      })
+    dictRequest = request
+    return request.done
   }
 
   // getters

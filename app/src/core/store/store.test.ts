@@ -56,6 +56,28 @@ describe('common store', () => {
     expect(api.getPublicDict).toHaveBeenCalledTimes(1)
     expect(common.getDicts).toBeTruthy()
   })
+
+  it('keeps the dictionary of the current language when an answer in the language left behind arrives last', async () => {
+    installFakePlatform()
+    setActivePinia(createPinia())
+    const common = useCommonStore()
+    const answers: Array<(lang: string) => void> = []
+    vi.mocked(api.getPublicDict).mockImplementation(
+      () =>
+        new Promise((resolve) => answers.push((lang) => resolve({ code: '0', message: '', data: { sex: [{ label: lang }] } } as never))),
+    )
+    const asEnglish = common.fetchPublicDict()
+    common.setLanguage('zh')
+    const asChinese = common.fetchPublicDict()
+    // a second call for the same language rides on the request under way
+    void common.fetchPublicDict()
+    expect(api.getPublicDict).toHaveBeenCalledTimes(2)
+    answers[1]('zh')
+    await asChinese
+    answers[0]('en')
+    await asEnglish
+    expect(common.getDicts?.sex).toEqual([{ label: 'zh' }])
+  })
 })
 
 describe('user store', () => {
