@@ -3,7 +3,7 @@
 // page's state only, so it runs (and is tested) without the page.
 import { markRaw, nextTick } from 'vue'
 import { platform } from '@/platform'
-import { MediaStatus, type MediaRecording } from '@/platform/types'
+import { MediaStatus, type MediaRecording, type RecorderOptions } from '@/platform/types'
 import { tt } from '@/core/i18n'
 import type { AudioHandler } from './audioHandler'
 import { makeRecordFileName } from './clipName'
@@ -36,9 +36,24 @@ export interface WaveformControl {
   recCenterDrawWaveform(): void
 }
 
+/** A recording of the cycle's own clip instead of the current prompt's (the device check). */
+export interface OwnClip {
+  /** Path in the temporary area, as the recorder takes it. */
+  path: string
+  /** Recorder options; absent: the recorder's defaults. */
+  options?: RecorderOptions
+  /** Fixed length in seconds. */
+  seconds: number
+  /** The clip is written: what the prompt's upload would be. */
+  onFinished(): void
+}
+
 export interface RecordCycleDeps {
   state: RecordingState
-  handler: Pick<AudioHandler, 'recPostTaskData' | 'getFileName'>
+  /** Needed unless `ownClip` is given. */
+  handler?: Pick<AudioHandler, 'recPostTaskData' | 'getFileName'>
+  /** Records this clip, with no prompt, upload status or waveform behind it. */
+  ownClip?: () => OwnClip
   platformName: () => 'ios' | 'android' | ''
   /** The store's automatic-recording setting ("1" on). */
   autoStartRecord: () => string | undefined
@@ -78,6 +93,7 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
   const isIos = () => deps.platformName() === 'ios'
   const update = (u: TaskContentUpdate) => (deps.updateStatus ? deps.updateStatus(u) : recUpdateTaskContentInfo(state, u))
   const wave = () => deps.waveform?.()
+  const seconds = () => (deps.ownClip ? deps.ownClip().seconds : curCountDown(state))
 
   let deferredStop: ReturnType<typeof setTimeout> | undefined
   let ringTimer: ReturnType<typeof setInterval> | undefined
@@ -134,7 +150,7 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
         deferredStop = undefined
       }
       if (starting) {
-        if (!(curCountDown(state) > 0)) return
+        if (!(seconds() > 0)) return
         state.wakeUpDeviceing = true
         later(() => (state.wakeUpDeviceing = false), START_GUARD_MS)
         asking = true
@@ -173,19 +189,24 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
     },
 
     startAudioRecord() {
+      const own = deps.ownClip?.()
       const task = curTask(state)
-      if (!task) return Promise.resolve(false)
-      const fileName = makeRecordFileName({
-        taskId: state.taskId,
-        taskEnrolleeId: state.taskEnrolleeId,
-        taskEnrolleeDataId: task.taskEnrolleeDataId,
-        taskContentId: task.taskContentId,
-        audioVersion: curAudioVersion(state) + 1,
-        recordingDistance: state.recordingDistance,
-        recordingPlace: state.usRecordingPlace,
-      })
-      const path = deps.handler.getFileName(fileName)
-      const countDownSeconds = curCountDown(state)
+      const handler = deps.handler
+      if (!own && (!task || !handler)) return Promise.resolve(false)
+      const fileName = task
+        ? makeRecordFileName({
+            taskId: state.taskId,
+            taskEnrolleeId: state.taskEnrolleeId,
+            taskEnrolleeDataId: task.taskEnrolleeDataId,
+            taskContentId: task.taskContentId,
+            audioVersion: curAudioVersion(state) + 1,
+            recordingDistance: state.recordingDistance,
+            recordingPlace: state.usRecordingPlace,
+          })
+        : ''
+      const path = own ? own.path : handler!.getFileName(fileName)
+      const options = own ? own.options : { sampleRate: state.mediaOption.sampleRate, relativeName: `${curTaskDirName(state)}/${fileName}` }
+      const countDownSeconds = seconds()
       return new Promise<boolean>((resolve) => {
         let started = false
         let settled = false
@@ -203,12 +224,13 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
             {
               onStatus: (level, status) => {
                 if (status !== MediaStatus.Running) return
-                if (isIos()) cycle.rollGetIosAmplitude()
+                // the iOS level only feeds the waveform
+                if (isIos() && !own) cycle.rollGetIosAmplitude()
                 state.showCountdown = false
                 if (!isIos() && typeof level === 'number') wave()?.recDrawWaveform(level)
                 if (!started) {
                   started = true
-                  update({ fileName, audioUploadStatus: 'recording' })
+                  if (!own) update({ fileName, audioUploadStatus: 'recording' })
                   // a stop tapped before the microphone answered has already ended this recording:
                   // its first level must not start the ring and the countdown again
                   if (state.mediaRec === rec && state.curRecStatus === RecStatus.Recording) {
@@ -220,7 +242,8 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
               },
               onFinished: () => {
                 cycle.stopRollGetIosAmplitude()
-                void deps.handler.recPostTaskData(fileName, task, true)
+                if (own) own.onFinished()
+                else if (task && handler) void handler.recPostTaskData(fileName, task, true)
               },
               onError: (err) => {
                 cycle.stopRollGetIosAmplitude()
@@ -229,7 +252,7 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
                 if (!started) settle(false)
               },
             },
-            { sampleRate: state.mediaOption.sampleRate, relativeName: `${curTaskDirName(state)}/${fileName}` },
+            options,
           )
           // a recorder is a handle, not page data: no reactive proxy around it
           state.mediaRec = markRaw(rec)
@@ -272,13 +295,13 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
     },
 
     willRecording() {
-      cycle.resetCountDown(curCountDown(state), true)
+      cycle.resetCountDown(seconds(), true)
       ring(1)
     },
 
     startCanvasCutdown() {
       if (ringTimer !== undefined) clearInterval(ringTimer)
-      const total = curCountDown(state) * 1000
+      const total = seconds() * 1000
       const from = Date.now()
       ringTimer = setInterval(() => {
         const remaining = total - (Date.now() - from)
