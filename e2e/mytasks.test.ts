@@ -4,68 +4,24 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useServerAndBrowser } from './fixture'
-import { alertText, apiLogin, call, clickAlertButton, dismissSettlementReminder, signedInPage, wavBytes } from './taskSupport'
+import {
+  alertText,
+  apiLogin,
+  call,
+  clickAlertButton,
+  dismissSettlementReminder,
+  enrollMembers,
+  findTaskByName,
+  passReview,
+  signedInPage,
+  uploadAllAndSubmit,
+  type ListedTask,
+} from './taskSupport'
 
 const env = useServerAndBrowser()
 
-interface TaskRow {
-  taskStaffingId: number
-  taskId: number
-  taskName: string
-}
-interface Member {
-  familyMemberId: number
-  memberName: string
-}
-
-async function findTask(token: string, name: string): Promise<TaskRow> {
-  const r = await call<{ list: TaskRow[] }>(
-    env.server.url,
-    token,
-    'GET',
-    `/recapi/app/tasks?page=1&size=100&taskName=${encodeURIComponent(name)}`,
-  )
-  const t = r.data.list.find((x) => x.taskName === name)
-  if (!t) throw new Error(`no task ${name}`)
-  return t
-}
-
-async function enroll(token: string, task: TaskRow, memberNames: string[]): Promise<number[]> {
-  const m = await call<Member[]>(env.server.url, token, 'GET', `/recapi/app/family/members?taskId=${task.taskId}`)
-  const ids = memberNames.map((n) => m.data.find((x) => x.memberName === n)!.familyMemberId)
-  const r = await call<Array<{ id: number }>>(env.server.url, token, 'POST', '/recapi/app/task/enrollment', {
-    taskId: task.taskId,
-    taskStaffingId: task.taskStaffingId,
-    familyMemberIds: ids,
-    enrolleeEquipment: 'Pixel 7',
-    dusNo: 'e2e',
-  })
-  if (r.code !== '0') throw new Error(`enroll: ${r.code} ${r.message}`)
-  return r.data.map((e) => e.id)
-}
-
-/** What the recording page does for an enrolment: one clip per prompt, then the submission. */
-async function recordAndSubmit(token: string, taskId: number, taskEnrolleeId: number): Promise<void> {
-  const d = await call<{ taskContents: Array<{ taskContentId: number; taskEnrolleeDataId: number }> }>(
-    env.server.url,
-    token,
-    'GET',
-    `/recapi/app/task/datas?taskId=${taskId}&taskEnrolleeId=${taskEnrolleeId}`,
-  )
-  for (const c of d.data.taskContents) {
-    const form = new FormData()
-    form.append('taskId', String(taskId))
-    form.append('taskEnrolleeId', String(taskEnrolleeId))
-    form.append('taskContentId', String(c.taskContentId))
-    form.append('taskEnrolleeDataId', String(c.taskEnrolleeDataId))
-    form.append('duration', '1')
-    form.append('file', new Blob([wavBytes()], { type: 'audio/wav' }), 'clip.wav')
-    const up = await call(env.server.url, token, 'POST', '/recapi/app/task/data', form)
-    if (up.code !== '0') throw new Error(`upload: ${up.code} ${up.message}`)
-  }
-  const s = await call(env.server.url, token, 'POST', '/recapi/app/task/data/submission', { taskEnrolleeId })
-  if (s.code !== '0') throw new Error(`submit: ${s.code} ${s.message}`)
-}
+const findTask = (token: string, name: string) => findTaskByName(env.server.url, token, name)
+const enroll = (token: string, task: ListedTask, memberNames: string[]) => enrollMembers(env.server.url, token, task, memberNames)
 
 const text = async (page: Page, sel: string) => ((await page.locator(sel).first().textContent()) ?? '').replace(/\s+/g, ' ').trim()
 
@@ -119,7 +75,7 @@ describe('my tasks in English', () => {
 
   it('shows a submitted enrolment in review, and after the review in the finished list, where it is removed', async () => {
     const quiet = await findTask(token, 'Quiet room English numbers')
-    await recordAndSubmit(token, quiet.taskId, kept)
+    await uploadAllAndSubmit(env.server.url, token, quiet.taskId, kept)
 
     await page.locator('[data-testid="mytab-check"]').click()
     await page.waitForURL(/\/task\?tab=check$/)
@@ -128,12 +84,7 @@ describe('my tasks in English', () => {
     expect(await text(page, `${row} [data-testid="check-status"]`)).toBe('Under review')
     expect(await text(page, `${row} .pay`)).toBe('￥20')
 
-    const review = await fetch(`${env.server.url}/dev/review`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ taskEnrolleeId: kept, pass: true }),
-    })
-    expect(((await review.json()) as { code: string }).code).toBe('0')
+    await passReview(env.server.url, kept)
 
     await page.locator('[data-testid="mytab-done"]').click()
     const card = `[data-testid="done-card"][data-enrollee="${kept}"]`
@@ -174,7 +125,7 @@ describe('my tasks in English', () => {
         })
       await expect.poll(() => page.locator('[data-testid="operation-card"]').count(), { timeout: 10_000 }).toBe(Math.min(n, all.data.total))
     }
-    expect(await text(page, '[data-testid="no-more-operate"]')).toBe('No operation records yet')
+    expect(await text(page, '[data-testid="no-more-operate"]')).toBe('No more operation records')
     expect(await text(page, '[data-testid="operation-card"] .who')).toMatch(/^Recorder：.+Operator：.+$/)
   })
 })

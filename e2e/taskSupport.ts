@@ -1,7 +1,10 @@
 // Helpers of the square and my-tasks flows: sessions made through the API, a phone page that starts
 // signed in, and direct calls to the local task server for what the recording page would do.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { ANDROID_UA, newPhoneContext, watchErrors } from './support'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { ANDROID_UA, appDist, newPhoneContext, watchErrors, type TestServer } from './support'
 import { DEMO_PW, latestCode } from './accountSupport'
 import { wavHeader } from '../app/src/platform/wav'
 
@@ -124,4 +127,408 @@ export async function dismissSettlementReminder(page: Page): Promise<void> {
   await alert.waitFor({ state: 'visible', timeout: 8000 })
   await alert.locator('button', { hasText: '取消' }).click()
   await alert.waitFor({ state: 'detached' })
+}
+
+// ---- the contributor's road through the recording page
+
+export interface StoredClip {
+  sampleRate: number
+  channels: number
+  bitsPerSample: number
+  dataBytes: number
+  durationMs: number
+  fileBytes: number
+}
+
+/** What the server holds for one enrolment (development inspection). */
+export interface EnrolmentView {
+  taskEnrolleeId: number
+  state: number
+  remark: string
+  /** accepted uploads so far */
+  uploads: number
+  prompts: Array<{
+    taskEnrolleeDataId: number
+    taskContentId: number
+    audioId: string
+    audioVersion: number
+    dataStatus: number
+    remark: string
+    recordingDistance: string
+    recordingPlace: string
+    clip: StoredClip | null
+  }>
+}
+
+export async function inspectEnrolment(base: string, taskEnrolleeId: number): Promise<EnrolmentView> {
+  const r = await call<EnrolmentView>(base, undefined, 'GET', `/dev/enrolment?taskEnrolleeId=${taskEnrolleeId}`)
+  if (r.code !== '0') throw new Error(`inspect ${taskEnrolleeId}: ${r.code} ${r.message}`)
+  return r.data
+}
+
+/** The development reviewer: rejects the given prompts with a remark, or passes (optionally stopping at "passed"). */
+export async function devReview(
+  base: string,
+  body: { taskEnrolleeId: number; reject?: number[]; remark?: string; pass?: boolean; stopAtPassed?: boolean },
+): Promise<void> {
+  const r = await call(base, undefined, 'POST', '/dev/review', body)
+  if (r.code !== '0') throw new Error(`review: ${r.code} ${r.message}`)
+}
+
+/** Rendered text of the first match, white space collapsed. */
+export async function shownText(page: Page, selector: string): Promise<string> {
+  return (await page.locator(selector).first().innerText()).replace(/\s+/g, ' ').trim()
+}
+
+/** Waits until the element's rendered text matches. */
+export async function waitText(page: Page, selector: string, expected: RegExp | string, timeout = 15_000): Promise<void> {
+  const source = typeof expected === 'string' ? `^${expected.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$` : expected.source
+  await page.waitForFunction(
+    ([sel, src]) => {
+      const el = document.querySelector(sel) as HTMLElement | null
+      return !!el && new RegExp(src).test((el.innerText ?? '').replace(/\s+/g, ' ').trim())
+    },
+    [selector, source] as const,
+    { timeout },
+  )
+}
+
+/** From the square: finds the task, signs the member up and takes the offer to record at once. */
+export async function signUpFromSquare(page: Page, taskName: string, memberName: string, lang: 'zh' | 'en'): Promise<void> {
+  await page.locator('[data-testid="open-search"]').click()
+  const input = page.locator('[data-testid="search-bar"] input')
+  await input.fill(taskName)
+  await input.press('Enter')
+  const card = cards(page).filter({ hasText: taskName }).first()
+  await card.waitFor({ timeout: 15_000 })
+  await card.click()
+  const signUp = page.locator('[data-testid="signup"]')
+  // the detail's reading countdown ends before the button takes a tap
+  await waitText(page, '[data-testid="signup"]', lang === 'zh' ? '报 名' : 'Apply', 20_000)
+  await signUp.click()
+  await page.waitForURL(/\/square\/chooseRecorder\//)
+  const row = page.locator('[data-testid="member-row"]', { hasText: memberName })
+  await row.waitFor()
+  await row.locator('ion-checkbox').click()
+  await page.locator('[data-testid="signup-confirm"]').click()
+  await alertText(page)
+  await clickAlertButton(page, lang === 'zh' ? '去录音' : 'Go')
+  await page.waitForURL(/\/recording\/\d+/)
+}
+
+/** The enrolment the recording page is open on, from its history entry. */
+export async function openEnrolmentId(page: Page): Promise<number> {
+  const id = await page.evaluate(
+    () => (history.state as { recordingParams?: { taskEnrolleeId?: unknown } }).recordingParams?.taskEnrolleeId,
+  )
+  return Number(id)
+}
+
+/** Picks the entry at `index` of the confirmation's distance or place sheet. */
+async function pickFromSheet(page: Page, testId: string, index: number): Promise<void> {
+  await page.locator(`[data-testid="confirm-user"] [data-testid="${testId}"]`).click()
+  const sheet = page.locator('ion-action-sheet')
+  await sheet.waitFor({ state: 'visible' })
+  await sheet.locator('button.action-sheet-button:not(.action-sheet-cancel)').nth(index).click()
+  await sheet.waitFor({ state: 'detached' })
+}
+
+export interface RecorderChoice {
+  distance?: number
+  place?: number
+  /** typed when the picked place is the "other" one */
+  otherText?: string
+}
+
+/** Confirms the recorder on the page's confirmation; lists with several entries are picked by position. */
+export async function confirmRecorderChoice(page: Page, choice: RecorderChoice = {}): Promise<void> {
+  const dialog = page.locator('[data-testid="confirm-user"]')
+  await dialog.waitFor({ timeout: 15_000 })
+  if (choice.distance !== undefined) await pickFromSheet(page, 'confirm-distance', choice.distance)
+  if (choice.place !== undefined) await pickFromSheet(page, 'confirm-place', choice.place)
+  if (choice.otherText !== undefined) {
+    const input = dialog.locator('[data-testid="confirm-place-input"] input')
+    await input.fill(choice.otherText)
+  }
+  await dialog.locator('[data-testid="confirm-ok"]').click()
+  await dialog.waitFor({ state: 'detached' })
+}
+
+const STATUS = '[data-testid="status-line"]'
+
+/** Seconds the recording countdown shows, or undefined when it shows none. */
+async function countdownSeconds(page: Page): Promise<number | undefined> {
+  const text = await page.locator(STATUS).innerText()
+  const m = /(\d+)\s*(?:秒|s\b)/.exec(text)
+  return m ? Number(m[1]) : undefined
+}
+
+/**
+ * Records the shown prompt: taps record unless an automatic recording is expected to start by itself, lets
+ * at least one second of speech go by (the countdown drops twice), and stops. Returns once the upload has ended.
+ */
+export async function recordShownPrompt(page: Page, opts: { auto?: boolean } = {}): Promise<void> {
+  if (!opts.auto) await page.locator('[data-testid="record"]').click()
+  // an automatic recording may first show the reading countdown
+  await page.locator('[data-testid="stop"]').waitFor({ timeout: 20_000 })
+  await page.waitForFunction(
+    (sel) => /(\d+)\s*(?:秒|s\b)/.test((document.querySelector(sel) as HTMLElement | null)?.innerText ?? ''),
+    STATUS,
+  )
+  const first = (await countdownSeconds(page))!
+  await page.waitForFunction(
+    ([sel, start]) => {
+      const m = /(\d+)\s*(?:秒|s\b)/.exec((document.querySelector(sel) as HTMLElement | null)?.innerText ?? '')
+      return !!m && Number(m[1]) < start
+    },
+    // two steps down: a full second has passed whichever way the display rounds
+    [STATUS, first - 1] as const,
+  )
+  await page.locator('[data-testid="stop"]').click()
+  await uploadSettled(page)
+}
+
+/** Waits until the page has taken the clip: the next/submit button is ready, or the upload failed (re-upload button). */
+export async function uploadSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const next = document.querySelector('[data-testid="next-record"]')
+      return document.querySelector('[data-testid="re-upload"]') !== null || (next !== null && !next.classList.contains('greyed'))
+    },
+    undefined,
+    { timeout: 20_000 },
+  )
+}
+
+/** Text of the prompt on the active slide. */
+export async function activePrompt(page: Page): Promise<string> {
+  return (await page.locator('.swiper-slide-active [data-testid="prompt-text"]').innerText()).trim()
+}
+
+/** Waits until the active slide shows `text`. */
+export async function waitActivePrompt(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) =>
+      [...document.querySelectorAll('.swiper-slide-active [data-testid="prompt-text"]')].some((e) => (e.textContent ?? '').trim() === t),
+    text,
+    { timeout: 15_000 },
+  )
+}
+
+/** Ticks or clears the automatic-recording switch (the page keeps the setting). */
+export async function setAutoRecord(page: Page, on: boolean): Promise<void> {
+  const box = page.locator('[data-testid="auto-record-switch"]')
+  const checked = async () => (await box.evaluate((el) => (el as HTMLIonCheckboxElement).checked)) === true
+  if ((await checked()) !== on) await box.click()
+  await page.waitForFunction(
+    (want) => (document.querySelector('[data-testid="auto-record-switch"]') as HTMLIonCheckboxElement | null)?.checked === want,
+    on,
+  )
+}
+
+/** Opens the submission dialog from the last prompt, waits until every clip is on the server and submits. */
+export async function submitFromLastPrompt(page: Page, lang: 'zh' | 'en', beforeSubmit?: () => Promise<void>): Promise<void> {
+  await page.locator('[data-testid="next-record"]').click()
+  const dialog = page.locator('[data-testid="task-submit"]')
+  await dialog.waitFor()
+  await waitText(page, '[data-testid="submit-uploaded"]', lang === 'zh' ? '音频上传完毕，请提交' : 'Audio uploaded, please submit', 20_000)
+  await beforeSubmit?.()
+  await dialog.locator('[data-testid="submit-confirm"]').click()
+  await page.waitForURL(/\/task(\?|$)/, { timeout: 15_000 })
+}
+
+/** Empties the temporary (cache) file area, as Android may do when storage runs low; returns how many entries went. */
+export async function emptyCacheArea(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('lumora-files')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const tx = open.result.transaction('entries', 'readwrite')
+          let n = 0
+          tx.objectStore('entries').openCursor().onsuccess = (e) => {
+            const cur = (e.target as IDBRequest<IDBCursorWithValue | null>).result
+            if (!cur) return
+            if ((cur.value as { area: string }).area === 'temporary') {
+              cur.delete()
+              n++
+            }
+            cur.continue()
+          }
+          tx.oncomplete = () => {
+            open.result.close()
+            resolve(n)
+          }
+        }
+      }),
+  )
+}
+
+/** Clip files the phone holds per file area, by name. */
+export async function phoneClips(page: Page): Promise<{ temporary: string[]; persistent: string[] }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ temporary: string[]; persistent: string[] }>((resolve, reject) => {
+        const open = indexedDB.open('lumora-files')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const out = { temporary: [] as string[], persistent: [] as string[] }
+          if (!open.result.objectStoreNames.contains('entries')) return resolve(out)
+          const tx = open.result.transaction('entries', 'readonly')
+          const all = tx.objectStore('entries').getAll()
+          all.onsuccess = () => {
+            for (const r of all.result as Array<{ area: 'temporary' | 'persistent'; path: string; isDir: boolean }>)
+              if (!r.isDir && /record-[^/]*\.wav$/.test(r.path)) out[r.area].push(r.path)
+            open.result.close()
+            resolve(out)
+          }
+        }
+      }),
+  )
+}
+
+export interface RestartableServer extends TestServer {
+  /** Stops listening; the data stays. */
+  stop(): Promise<void>
+  /** Listens again on the same port, over the same data. */
+  start(): Promise<void>
+}
+
+type StartServer = (opts: Record<string, unknown>) => Promise<{ url: string; close(): Promise<void> }>
+
+/** A local task server that can be stopped and brought back on the same address, as a real outage would. */
+export async function startRestartableServer(): Promise<RestartableServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'))
+  const { startServer } = (await import('../backend/src/server.ts')) as { startServer: StartServer }
+  const opts = { host: '127.0.0.1', dataDir, dev: true, appDist, logger: false }
+  let srv: { url: string; close(): Promise<void> } | undefined = await startServer({ ...opts, port: 0 })
+  const url = srv.url
+  const port = Number(new URL(url).port)
+  return {
+    url,
+    dataDir,
+    async stop() {
+      await srv?.close()
+      srv = undefined
+    },
+    async start() {
+      if (!srv) srv = await startServer({ ...opts, port })
+    },
+    async close() {
+      await srv?.close()
+      srv = undefined
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface ListedTask {
+  taskStaffingId: number
+  taskId: number
+  taskName: string
+}
+
+export async function findTaskByName(base: string, token: string, name: string): Promise<ListedTask> {
+  const r = await call<{ list: ListedTask[] }>(base, token, 'GET', `/recapi/app/tasks?page=1&size=100&taskName=${encodeURIComponent(name)}`)
+  const t = r.data.list.find((x) => x.taskName === name)
+  if (!t) throw new Error(`no task ${name}`)
+  return t
+}
+
+/** Enrols the named recorders and answers the enrolment ids in the same order. */
+export async function enrollMembers(base: string, token: string, task: ListedTask, memberNames: string[]): Promise<number[]> {
+  const m = await call<Array<{ familyMemberId: number; memberName: string }>>(
+    base,
+    token,
+    'GET',
+    `/recapi/app/family/members?taskId=${task.taskId}`,
+  )
+  const ids = memberNames.map((n) => m.data.find((x) => x.memberName === n)!.familyMemberId)
+  const r = await call<Array<{ id: number }>>(base, token, 'POST', '/recapi/app/task/enrollment', {
+    taskId: task.taskId,
+    taskStaffingId: task.taskStaffingId,
+    familyMemberIds: ids,
+    enrolleeEquipment: 'Pixel 7',
+    dusNo: 'e2e',
+  })
+  if (r.code !== '0') throw new Error(`enroll: ${r.code} ${r.message}`)
+  return r.data.map((e) => e.id)
+}
+
+/** What the recording page does for an enrolment: one clip per prompt, then the submission. */
+export async function uploadAllAndSubmit(base: string, token: string, taskId: number, taskEnrolleeId: number): Promise<void> {
+  const d = await call<{ taskContents: Array<{ taskContentId: number; taskEnrolleeDataId: number }> }>(
+    base,
+    token,
+    'GET',
+    `/recapi/app/task/datas?taskId=${taskId}&taskEnrolleeId=${taskEnrolleeId}`,
+  )
+  for (const c of d.data.taskContents) {
+    const form = new FormData()
+    form.append('taskId', String(taskId))
+    form.append('taskEnrolleeId', String(taskEnrolleeId))
+    form.append('taskContentId', String(c.taskContentId))
+    form.append('taskEnrolleeDataId', String(c.taskEnrolleeDataId))
+    form.append('duration', '1000')
+    form.append('file', new Blob([wavBytes()], { type: 'audio/wav' }), 'clip.wav')
+    const up = await call(base, token, 'POST', '/recapi/app/task/data', form)
+    if (up.code !== '0') throw new Error(`upload: ${up.code} ${up.message}`)
+  }
+  const s = await call(base, token, 'POST', '/recapi/app/task/data/submission', { taskEnrolleeId })
+  if (s.code !== '0') throw new Error(`submit: ${s.code} ${s.message}`)
+}
+
+/** The development reviewer passes a submitted enrolment, which books its pay as income. */
+export async function passReview(base: string, taskEnrolleeId: number): Promise<{ salary: number }> {
+  const r = await call<{ salary: number }>(base, undefined, 'POST', '/dev/review', { taskEnrolleeId, pass: true })
+  if (r.code !== '0') throw new Error(`review: ${r.code} ${r.message}`)
+  return r.data
+}
+
+/** Signs a member up for a task through the API; returns the task and the new enrolment's id. */
+export async function apiEnrol(
+  base: string,
+  token: string,
+  taskName: string,
+  memberName: string,
+): Promise<{ taskId: number; taskEnrolleeId: number }> {
+  const r = await call<{ list: Array<{ taskId: number; taskStaffingId: number; taskName: string }> }>(
+    base,
+    token,
+    'GET',
+    `/recapi/app/tasks?page=1&size=50&taskName=${encodeURIComponent(taskName)}`,
+  )
+  const task = r.data.list.find((t) => t.taskName === taskName)
+  if (!task) throw new Error(`no task ${taskName}`)
+  const m = await call<Array<{ familyMemberId: number; memberName: string }>>(
+    base,
+    token,
+    'GET',
+    `/recapi/app/family/members?taskId=${task.taskId}`,
+  )
+  if (m.code !== '0') throw new Error(`members: ${m.code} ${m.message}`)
+  const member = m.data.find((x) => x.memberName === memberName)
+  if (!member) throw new Error(`no member ${memberName}`)
+  const e = await call<Array<{ id: number }>>(base, token, 'POST', '/recapi/app/task/enrollment', {
+    taskId: task.taskId,
+    taskStaffingId: task.taskStaffingId,
+    familyMemberIds: [member.familyMemberId],
+    enrolleeEquipment: 'Pixel 7',
+  })
+  if (e.code !== '0') throw new Error(`enrol: ${e.code} ${e.message}`)
+  return { taskId: task.taskId, taskEnrolleeId: e.data[0]!.id }
+}
+
+/** Taps the to-do card's record button of the enrolment. */
+export async function openFromTodo(page: Page, taskEnrolleeId: number): Promise<void> {
+  const card = page.locator(`[data-testid="todo-card"][data-enrollee="${taskEnrolleeId}"]`)
+  await card.waitFor({ timeout: 15_000 })
+  await card.locator('[data-testid="todo-record"]').click()
+  await page.waitForURL(/\/recording\/\d+/)
+}
+
+/** Resolves once no CSS transition runs (page slides, fades), so a scan sees the colours at rest. */
+export async function transitionsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition)))
 }

@@ -27,6 +27,7 @@ export default {
     info: {
       recorder: '录音人',
       operator: '操作人',
+      operateEnd: '没有更多操作记录了',
     },
   },
   en: {
@@ -56,6 +57,7 @@ export default {
     info: {
       recorder: 'Recorder',
       operator: 'Operator',
+      operateEnd: 'No more operation records',
     },
   },
 }

@@ -7,30 +7,15 @@ import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fake'
 import type { FamilyMemberRecord, TaskRecord } from '@/server/types'
 import ChooseRecorder from './ChooseRecorder.vue'
+import { answerSignUp, member } from './signUpFixture'
 
 const api = vi.hoisted(() => ({ getFamilyMembers: vi.fn(), getTaskDetail: vi.fn(), getUserInfo: vi.fn(), enrollTask: vi.fn() }))
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
 const feedback = vi.hoisted(() => ({ $toast: vi.fn(), $alert: vi.fn() }))
 vi.mock('@/core/feedback', async (orig) => ({ ...(await orig<object>()), ...feedback }))
 
-const member = (id: number, name: string, over: Partial<FamilyMemberRecord> = {}): FamilyMemberRecord => ({
-  familyMemberId: id,
-  memberName: name,
-  sex: 0,
-  birthday: '1990-01-01',
-  age: 30,
-  identityCardNumber: '',
-  ...over,
-})
-
 async function open(members: FamilyMemberRecord[], limits: Partial<TaskRecord> = {}) {
-  api.getFamilyMembers.mockResolvedValue({ code: '0', message: '', data: members })
-  api.getTaskDetail.mockResolvedValue({
-    code: '0',
-    message: '',
-    data: { limitEnrolleeEquipments: [], limitEnrolleeProvinces: [], ...limits },
-  })
-  api.getUserInfo.mockResolvedValue({ code: '0', message: '', data: { familyMemberNum: 3 } })
+  answerSignUp(api, members, limits)
   const router = testRouter()
   await router.push('/square/chooseRecorder/7/70?minAge=18&maxAge=45&sex=3&audioSampleRate=16000&checkNoiseInd=1&checkNoiseLimit=10')
   const w = mount(ChooseRecorder, { global: { plugins: globalPlugins(router) } })

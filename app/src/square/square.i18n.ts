@@ -18,6 +18,9 @@ export default {
       gotoRecorderTip: '确认报名后可到任务模块领取录音，是否直接去录音？',
       notgotoRecorder: '继续领任务',
       gotoRecorder: '去录音',
+      filterSex: '性别',
+      filterAge: '年龄段',
+      filterOrder: '排序',
     },
     task: {
       price: '元/人',
@@ -64,6 +67,9 @@ export default {
       gotoRecorderTip: 'now, you can directly to the recording, go？',
       notgotoRecorder: 'No',
       gotoRecorder: 'Go',
+      filterSex: 'Gender',
+      filterAge: 'Age group',
+      filterOrder: 'Sort by',
     },
     task: {
       price: '￥',
