@@ -4,6 +4,8 @@ import { MemoryFileArea } from './memoryFiles'
 import { installPlatform, type Platform } from './index'
 import { FakePermissions, FakePlayer, FakeRecorder } from './fakeMedia'
 import { FakeBrowser, FakeCredentials, FakePush } from './fakeAccount'
+import { FakeVad } from './vadFake'
+import { FakeCamera, FakeClipboard, FakeDownload, FakeOpener } from './fakeProfile'
 
 /** A device whose facts and events the test controls. */
 export class FakeDevice implements DeviceService {
@@ -73,6 +75,11 @@ export interface FakePlatform extends Platform {
   push: FakePush
   credentials: FakeCredentials
   browser: FakeBrowser
+  vad: FakeVad
+  camera: FakeCamera
+  download: FakeDownload
+  opener: FakeOpener
+  clipboard: FakeClipboard
 }
 
 /** Installs fresh fakes for every service and returns them for the test to drive. */
@@ -88,6 +95,11 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     push: new FakePush(),
     credentials: new FakeCredentials(),
     browser: new FakeBrowser(),
+    vad: new FakeVad(),
+    camera: new FakeCamera(),
+    download: new FakeDownload(() => fake.files.persistent),
+    opener: new FakeOpener(),
+    clipboard: new FakeClipboard(),
     ...overrides,
   } as FakePlatform
   installPlatform(fake)

@@ -1,5 +1,16 @@
 // The one place where each phone service's implementation is chosen.
-import type { DeviceService, FilesService, KeyValueStorage, PermissionsService, PlayerService, RecorderService } from './types'
+import type {
+  CameraService,
+  ClipboardService,
+  DeviceService,
+  DocumentOpener,
+  DownloadService,
+  FilesService,
+  KeyValueStorage,
+  PermissionsService,
+  PlayerService,
+  RecorderService,
+} from './types'
 import { createCapacitorDevice } from './device'
 import { createWebStorage } from './storage'
 import { createFiles } from './files'
@@ -9,6 +20,10 @@ import { createWebPermissions } from './permissions'
 import { createPush, type PushService } from './push'
 import { createCredentials, type CredentialsService } from './credentials'
 import { createBrowser, type BrowserService } from './browser'
+import { createLazyVad, type VadService } from './vad'
+import { createCamera } from './camera'
+import { createDownload, createOpener } from './documents'
+import { createClipboard } from './clipboard'
 
 export interface Platform {
   device: DeviceService
@@ -20,6 +35,11 @@ export interface Platform {
   push: PushService
   credentials: CredentialsService
   browser: BrowserService
+  vad: VadService
+  camera: CameraService
+  download: DownloadService
+  opener: DocumentOpener
+  clipboard: ClipboardService
 }
 
 type Factories = { [K in keyof Platform]: () => Platform[K] }
@@ -36,6 +56,13 @@ const factories: Factories = {
   push: () => createPush(),
   credentials: () => createCredentials(),
   browser: () => createBrowser(),
+  // device check; the detector's WebAssembly loads on first use
+  vad: () => createLazyVad(() => platform.files.temporary),
+  // profile services: photos, the agreement document, copying its address
+  camera: createCamera,
+  download: () => createDownload(() => platform.files.persistent),
+  opener: () => createOpener(() => platform.files.persistent),
+  clipboard: createClipboard,
 }
 
 const instances: Partial<Platform> = {}
@@ -63,4 +90,5 @@ export type * from './types'
 export type { PushService, PushEventName } from './push'
 export type { CredentialsService } from './credentials'
 export type { BrowserService } from './browser'
-export { UnavailableError, RecorderError, MediaStatus } from './types'
+export type { VadService, VadEvent, VadAnswer } from './vad'
+export { UnavailableError, RecorderError, MediaStatus, CaptureError, TransferError } from './types'

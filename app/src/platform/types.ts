@@ -154,3 +154,51 @@ export interface PermissionsService {
   /** Asks for the microphone (and, where it exists, storage); resolves whether it is granted, rejects when the request itself fails. */
   requestRecordAudio(): Promise<boolean>
 }
+
+// ---- camera, downloads, documents, clipboard
+
+export type PhotoSource = 'camera' | 'album'
+
+export type CaptureErrorCode = 'CANCELLED' | 'NOT_AN_IMAGE' | 'FAILED'
+
+/** A capture that produced no photo; callers treat every code alike: nothing is sent. */
+export class CaptureError extends Error {
+  constructor(
+    readonly code: CaptureErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options)
+    this.name = 'CaptureError'
+  }
+}
+
+export interface CameraService {
+  /** Whether photos can be taken or picked here at all. */
+  available(): boolean
+  /** A JPEG photo as base64 text (no data-URL prefix); never saved to the album. Rejects with a CaptureError. */
+  getPhoto(source: PhotoSource, options: { quality: number }): Promise<string>
+}
+
+export class TransferError extends Error {
+  readonly code = 'TRANSFER_FAILED'
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options)
+    this.name = 'TransferError'
+  }
+}
+
+export interface DownloadService {
+  /** Fetches `url` into the persistent file area at `path` (replacing a file there); resolves with that path. */
+  download(url: string, path: string, headers?: Record<string, string>): Promise<string>
+}
+
+export interface DocumentOpener {
+  /** Shows a file of the persistent area in a viewer of the phone (a new tab in a browser). Rejects when it cannot. */
+  open(path: string, mimeType: string): Promise<void>
+}
+
+export interface ClipboardService {
+  /** Puts the text on the clipboard; false when the platform refused. */
+  copy(text: string): Promise<boolean>
+}

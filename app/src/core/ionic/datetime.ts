@@ -1,0 +1,4 @@
+import { defineCustomElement } from '@ionic/core/components/ion-datetime.js'
+import { ionElement } from './element'
+
+export const IonDatetime = ionElement('ion-datetime', defineCustomElement)

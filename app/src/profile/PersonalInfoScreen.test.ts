@@ -1,0 +1,138 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { globalPlugins, testRouter } from '../../test/mountHelpers'
+import { typeInto } from '../../test/dom'
+import { i18n } from '@/core/i18n'
+import { useCommonStore } from '@/core/store'
+import type { UserInfo } from '@/server/types'
+import PersonalInfo from './PersonalInfo.vue'
+
+const api = vi.hoisted(() => ({ getUserInfo: vi.fn(), saveUserInfo: vi.fn(), importPersonMember: vi.fn() }))
+vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
+// the English form fetches the country list ahead; no catalogue is fetched in these tests
+vi.mock('./regions', async (orig) => ({ ...(await orig<object>()), loadCatalogue: vi.fn(async () => undefined) }))
+const ui = vi.hoisted(() => ({ $toast: vi.fn(), $select: vi.fn() }))
+vi.mock('@/core/feedback', async (orig) => ({ ...(await orig<object>()), ...ui }))
+
+const ok = (data: unknown = null) => ({ code: '0', message: '', data })
+const stored: UserInfo = {
+  userName: '张伟',
+  contactMobile: '13800138000',
+  email: '',
+  gender: 0,
+  birthday: '1990-05-12',
+  identityCard: '110101199005120031',
+  nativePlaceProvince: '北京市',
+  nativePlaceCity: '北京市',
+  havePayment: 2,
+  completed: 1,
+}
+
+async function mountInfo(lang: 'zh' | 'en', path = '/info/personal', info: UserInfo = stored) {
+  useCommonStore().language = lang
+  i18n.global.locale.value = lang
+  api.getUserInfo.mockResolvedValue(ok(info))
+  const router = testRouter()
+  await router.push('/squre')
+  await router.push(path)
+  const w = mount(PersonalInfo, { attachTo: document.body, global: { plugins: globalPlugins(router) } })
+  await flushPromises()
+  return { w, router, push: vi.spyOn(router, 'push') }
+}
+
+const lastToast = () => ui.$toast.mock.calls.at(-1)?.[0]
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  const order: string[] = []
+  api.saveUserInfo.mockImplementation(async () => (order.push('info'), ok()))
+  api.importPersonMember.mockImplementation(async () => (order.push('member'), ok()))
+  ;(api as unknown as { order: string[] }).order = order
+})
+
+describe('personal information screen', () => {
+  it('leaves for the settlement card at once with an unchanged form, carrying the query along', async () => {
+    const { w, router } = await mountInfo('zh', '/info/personal?source=settle')
+    await w.get('[data-testid="info-settlement"]').trigger('click')
+    await flushPromises()
+    expect(api.saveUserInfo).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('financeCard'))
+    expect(router.currentRoute.value.query).toEqual({ source: 'settle' })
+  })
+
+  it('stays with the validation toast when a change is invalid, and saves a valid change before leaving', async () => {
+    const { w, router, push } = await mountInfo('zh')
+    await typeInto(w, 'info-mobile', '123')
+    await w.get('[data-testid="info-settlement"]').trigger('click')
+    await flushPromises()
+    expect(lastToast()).toBe('请输入正确的手机号')
+    expect(api.saveUserInfo).not.toHaveBeenCalled()
+    expect(push).not.toHaveBeenCalled()
+
+    await typeInto(w, 'info-mobile', '13900001111')
+    await w.get('[data-testid="info-more"]').trigger('click')
+    await flushPromises()
+    expect(api.saveUserInfo).toHaveBeenCalledWith(
+      expect.objectContaining({ contactMobile: '13900001111', identityCard: '110101199005120031' }),
+    )
+    // the own recorder identity follows the saved profile, after it
+    expect(api.importPersonMember).toHaveBeenCalledWith({ identityCardNumber: '110101199005120031', memberName: '张伟' })
+    expect((api as unknown as { order: string[] }).order).toEqual(['info', 'member'])
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('personalDetail'))
+  })
+
+  it('returns to routePath after a header save, and only then', async () => {
+    const { w, router } = await mountInfo('zh', '/info/personal?routePath=/square/taskDetail/1/2')
+    await w.get('[data-testid="info-save"]').trigger('click')
+    await flushPromises()
+    expect(lastToast()).toEqual({ message: '保存成功', color: 'success' })
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/square/taskDetail/1/2'))
+
+    const other = await mountInfo('zh')
+    await other.w.get('[data-testid="info-save"]').trigger('click')
+    await flushPromises()
+    expect(api.saveUserInfo).toHaveBeenCalledTimes(2)
+    expect(other.push).not.toHaveBeenCalled()
+  })
+
+  it('shows no success and stays when the own identity update fails', async () => {
+    api.importPersonMember.mockResolvedValue({ code: '500', message: 'x', data: null })
+    const { w, push } = await mountInfo('zh', '/info/personal?routePath=/squre')
+    await w.get('[data-testid="info-save"]').trigger('click')
+    await flushPromises()
+    expect(api.importPersonMember).toHaveBeenCalled()
+    expect(ui.$toast).not.toHaveBeenCalled()
+    expect(push).not.toHaveBeenCalled()
+  })
+
+  it('opens the country picker in English after keeping the valid edits, and never touches the own identity', async () => {
+    const { w, router } = await mountInfo('en', '/info/personal', {
+      userName: 'Alex Smith',
+      email: 'a@example.com',
+      gender: 0,
+      birthday: '1988-11-03',
+    })
+    await typeInto(w, 'info-passport', 'E998')
+    await w.get('[data-testid="info-place"]').trigger('click')
+    await flushPromises()
+    expect(api.saveUserInfo).toHaveBeenCalledWith({
+      birthday: '1988-11-03',
+      userName: 'Alex Smith',
+      email: 'a@example.com',
+      gender: 0,
+      passport_no: 'E998',
+    })
+    expect(api.importPersonMember).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/info/country/personal'))
+  })
+
+  it('does not open the picker when keeping the edits fails', async () => {
+    api.saveUserInfo.mockRejectedValue(new Error('offline'))
+    const { w, push } = await mountInfo('zh')
+    await typeInto(w, 'info-name', '张伟伟')
+    await w.get('[data-testid="info-place"]').trigger('click')
+    await flushPromises()
+    expect(api.saveUserInfo).toHaveBeenCalledWith(expect.objectContaining({ userName: '张伟伟' }))
+    expect(push).not.toHaveBeenCalled()
+  })
+})

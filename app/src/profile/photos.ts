@@ -1,0 +1,34 @@
+// Photos for upload: the chooser (camera or album) shared by the identity and agreement screens,
+// and the in-memory upload file made from a chosen photo.
+import { $select } from '@/core/feedback'
+import { platform } from '@/platform'
+import type { PhotoSource } from '@/platform'
+
+export const PHOTO_PREFIX = 'data:image/png;base64,'
+const QUALITY = 70
+
+/** Asks camera or album, then hands the base64 text to `success`; a cancelled or failed capture calls nothing. */
+export function choosePhoto(success: (base64: string) => void): void {
+  const camera = platform.camera
+  if (!camera.available()) return
+  const take = (source: PhotoSource) => {
+    camera.getPhoto(source, { quality: QUALITY }).then(success, (err: unknown) => console.warn('no photo', err))
+  }
+  void $select<PhotoSource>(
+    [
+      { text: '拍照上传', id: 'camera' },
+      { text: '从相册中选择', id: 'album' },
+    ],
+    take,
+  )
+}
+
+/** The bytes after the first comma, decoded; named by the current time, typed by the name's extension. */
+export function uploadFileFromDataUrl(dataUrl: string, now = Date.now()): File {
+  const b64 = dataUrl.slice(dataUrl.indexOf(',') + 1)
+  const bin = atob(b64)
+  const bytes = new Uint8Array(bin.length)
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i)
+  const name = `${now}.jpeg`
+  return new File([bytes], name, { type: `image/${name.slice(name.lastIndexOf('.') + 1)}` })
+}
