@@ -180,14 +180,15 @@ describe('clip upload to the local task server', () => {
     expect(errors).toEqual([])
   })
 
-  it('keeps a clip whose upload failed and sends it with a later silent upload (iOS layout, 48000 Hz)', async () => {
+  it('keeps a clip whose upload failed and sends it with a later silent upload (iOS layout)', async () => {
     const record = records[1]
+    // at the task's own rate: the server refuses a clip of any other
     await page.route('**/recapi/app/task/data', (route) => route.abort('connectionrefused'))
     const failed = await page.evaluate((args) => window.harness.recordAndUpload(args), {
       token,
       ...enrolment,
       record,
-      sampleRate: 48000,
+      sampleRate: 16000,
       ms: 1500,
       platformName: 'ios' as const,
       distance: '1m',
@@ -205,7 +206,7 @@ describe('clip upload to the local task server', () => {
       token,
       ...enrolment,
       record,
-      sampleRate: 48000,
+      sampleRate: 16000,
       platformName: 'ios' as const,
       fileName: failed.fileName,
     })
