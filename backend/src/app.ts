@@ -1,9 +1,12 @@
 import type { FastifyInstance, FastifyRequest, FastifyReply, FastifyError } from 'fastify'
 import fp from 'fastify-plugin'
 import multipart from '@fastify/multipart'
+import compress from '@fastify/compress'
 import type Database from 'better-sqlite3'
 import type { Settings } from './lib/config.ts'
 import { AppError, fail } from './lib/envelope.ts'
+import { forbiddenTextAt } from './lib/text.ts'
+import { signedFilePath } from './lib/signed.ts'
 import { accountsRepo } from './db/accounts.ts'
 import { tasksRepo } from './db/tasks.ts'
 import { enrolmentsRepo } from './db/enrolments.ts'
@@ -21,9 +24,9 @@ import dictRoutes from './routes/dict.ts'
 import devRoutes from './routes/dev.ts'
 import staticRoutes, { spaFallback } from './routes/static.ts'
 
-export function makeRepos(db: Database.Database) {
+export function makeRepos(db: Database.Database, secret: Buffer) {
   return {
-    accounts: accountsRepo(db),
+    accounts: accountsRepo(db, secret),
     tasks: tasksRepo(db),
     enrolments: enrolmentsRepo(db),
     family: familyRepo(db),
@@ -39,6 +42,10 @@ declare module 'fastify' {
     repos: Repos
     /** Hook for operations that need a session: sets request.userId or answers a session code. */
     requireUser: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
+    /** Key for signing file addresses and deriving refreshed tokens; never leaves the data directory. */
+    secret: Buffer
+    /** A short-lived signed address of a private file (identity picture, agreement page), '' for no file. */
+    fileUrl: (kind: 'identity' | 'agreement', name: string) => string
   }
   interface FastifyRequest {
     userId: number
@@ -48,13 +55,24 @@ declare module 'fastify' {
 export interface AppOptions {
   settings: Settings
   db: Database.Database
+  secret: Buffer
 }
 
 async function lumora(app: FastifyInstance, opts: AppOptions) {
   app.decorate('settings', opts.settings)
   app.decorate('db', opts.db)
-  app.decorate('repos', makeRepos(opts.db))
+  app.decorate('repos', makeRepos(opts.db, opts.secret))
+  app.decorate('secret', opts.secret)
+  app.decorate('fileUrl', (kind: 'identity' | 'agreement', name: string) =>
+    name ? signedFilePath(opts.secret, kind, name, Date.now(), opts.settings.fileUrlTtlMs) : '',
+  )
   app.decorateRequest('userId', 0)
+
+  // Every text that comes in is stored for people to read: control characters and direction overrides are refused.
+  app.addHook('preValidation', async (req) => {
+    const at = forbiddenTextAt(req.query) ?? forbiddenTextAt(req.params) ?? forbiddenTextAt(req.body)
+    if (at) throw new AppError('400001', null, at)
+  })
 
   // An empty JSON body (PUT without data, say) reads as {}; the rest uses Fastify's own safe parser.
   const jsonParser = app.getDefaultJsonParser('error', 'error')
@@ -62,6 +80,10 @@ async function lumora(app: FastifyInstance, opts: AppOptions) {
     if (typeof body === 'string' && body.trim() === '') return done(null, {})
     return jsonParser(req, body as string, done)
   })
+
+  // Answers are compressed on the way out (registered before the static files, which bring their own copies). Request
+  // bodies are never inflated: the app sends none compressed, and inflating invites oversized bodies.
+  await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false })
 
   await app.register(multipart, {
     limits: { fileSize: opts.settings.maxClipBytes, files: 2, fields: 20, fieldSize: 4096, parts: 24 },

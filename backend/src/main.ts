@@ -1,8 +1,11 @@
 import { startServer } from './server.ts'
 
-// The command line: settings come from the environment (PORT, HOST, DATA_DIR, DEMO_PASSWORD, NODE_ENV, IOS_*, ANDROID_*).
+// The command line: settings come from the environment (see backend/README.md).
 const dev = process.env.NODE_ENV !== 'production'
-const server = await startServer({ dev, logger: process.env.LOG === '1', printCodes: true })
+const server = await startServer({ dev, logger: process.env.LOG === '1', printCodes: true }).catch((err: Error) => {
+  process.stderr.write(`Lumora did not start: ${err.message}\n`)
+  process.exit(1)
+})
 
 process.stdout.write(
   [
@@ -11,7 +14,11 @@ process.stdout.write(
     `  API under ${server.url}/dcapi/mobile and ${server.url}/recapi, resources under ${server.url}/pro/app/common/`,
     `  data directory: ${process.env.DATA_DIR ?? './data'}`,
     dev
-      ? `  development mode: verification codes are printed here and listed at ${server.url}/dev/outbox?userName=...`
+      ? [
+          `  development mode: verification codes are printed here and listed at ${server.url}/dev/outbox?userName=...;`,
+          '  any local process can read reset codes and pass reviews, so it listens on loopback only',
+          '  (NODE_ENV=production for a server others reach; DEV_ON_NETWORK=1 to override at your own risk)',
+        ].join('\n')
       : '  production mode',
     '  demo accounts (password from DEMO_PASSWORD, default "lumora123"):',
     '    13800138000       (Chinese form)',

@@ -1,9 +1,12 @@
-import Fastify from 'fastify'
-import { mkdirSync } from 'node:fs'
+import Fastify, { type FastifyReply } from 'fastify'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import path from 'node:path'
 import lumora from './app.ts'
 import { openDatabase } from './db/schema.ts'
 import { platformEntry, type PlatformEntry, type Settings } from './lib/config.ts'
+import { loadSecret, prepareDataDir, removeOrphans } from './lib/files.ts'
+import { langOf, messageFor } from './lib/messages.ts'
 import { seedIfEmpty, addBulkTasks } from './seed/seed.ts'
 
 export type { PlatformEntry }
@@ -27,6 +30,10 @@ export interface StartOptions {
   maxClipBytes?: number
   /** Print verification codes to stdout in development mode (the CLI does; tests need not). */
   printCodes?: boolean
+  /** Development mode listens on loopback only unless this (or DEV_ON_NETWORK=1) says otherwise. */
+  allowDevOnNetwork?: boolean
+  /** Any other setting, for tests that need small limits or short times. */
+  overrides?: Partial<Settings>
 }
 
 const backendDir = path.resolve(import.meta.dirname, '..')
@@ -51,17 +58,105 @@ export function settingsFrom(opts: StartOptions, env: NodeJS.ProcessEnv = proces
     android: platformEntry(env, 'ANDROID', opts.config?.android),
     seedTaskCount: opts.seedTaskCount ?? 0,
     printCodes: opts.printCodes ?? false,
+    loginMaxFailures: num(env.LOGIN_MAX_FAILURES, 5),
+    loginMaxFailuresPerAddress: num(env.LOGIN_MAX_FAILURES_PER_ADDRESS, 30),
+    loginWindowMs: num(env.LOGIN_WINDOW_MS, 15 * 60_000),
+    signCodesPerAddress: num(env.SIGN_CODES_PER_ADDRESS, 30),
+    codeWindowMs: 3600_000,
+    sessionLifetimeMs: num(env.SESSION_LIFETIME_MS, 30 * 24 * 3600_000),
+    fileUrlTtlMs: num(env.FILE_URL_TTL_MS, 3600_000),
+    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, 120_000),
+    headersTimeoutMs: num(env.HEADERS_TIMEOUT_MS, 10_000),
+    idleTimeoutMs: num(env.IDLE_TIMEOUT_MS, 15_000),
+    maxConnections: num(env.MAX_CONNECTIONS, 4096),
+    maxConnectionsPerAddress: num(env.MAX_CONNECTIONS_PER_ADDRESS, 256),
+    ...opts.overrides,
   }
+}
+
+/** The app with its database, seeded, not listening: tests drive it through inject(). */
+/**
+ * The HTTP server with deadlines for slow clients: the headers within `headersTimeoutMs`, the whole request within
+ * `requestTimeoutMs`, no more than `idleTimeoutMs` of silence; and caps on connections, per client address too, so
+ * that one address holding many sockets open cannot shut everyone else out.
+ */
+function makeServer(s: Settings, handler: Parameters<typeof createServer>[1]): Server {
+  const server = createServer(
+    {
+      requestTimeout: s.requestTimeoutMs,
+      headersTimeout: Math.min(s.headersTimeoutMs, s.requestTimeoutMs),
+      keepAliveTimeout: 5_000,
+      connectionsCheckingInterval: Math.max(100, Math.min(1_000, Math.floor(s.headersTimeoutMs / 4))),
+    },
+    handler,
+  )
+  server.setTimeout(s.idleTimeoutMs, (socket: Socket) => socket.destroy())
+  server.maxConnections = s.maxConnections
+  // Our own deadlines besides Node's: one sweep over the open connections, so a request costs two field writes.
+  interface Tracked {
+    since: number
+    req: IncomingMessage | null
+  }
+  const open = new Map<Socket, Tracked>()
+  const sweep = setInterval(
+    () => {
+      const now = Date.now()
+      for (const [socket, t] of open) {
+        if (t.req ? !t.req.complete && now - t.since > s.requestTimeoutMs : now - t.since > s.headersTimeoutMs) socket.destroy()
+      }
+    },
+    Math.max(50, Math.min(1_000, Math.floor(Math.min(s.headersTimeoutMs, s.requestTimeoutMs) / 4))),
+  )
+  sweep.unref()
+  server.once('close', () => clearInterval(sweep))
+  const perAddress = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const addr = socket.remoteAddress ?? ''
+    const n = (perAddress.get(addr) ?? 0) + 1
+    if (n > s.maxConnectionsPerAddress) {
+      socket.destroy()
+      return
+    }
+    perAddress.set(addr, n)
+    open.set(socket, { since: Date.now(), req: null })
+    socket.once('close', () => {
+      open.delete(socket)
+      const left = (perAddress.get(addr) ?? 1) - 1
+      if (left <= 0) perAddress.delete(addr)
+      else perAddress.set(addr, left)
+    })
+  })
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const t = open.get(req.socket)
+    if (!t) return
+    t.since = Date.now()
+    t.req = req
+    // a kept-alive connection owes the next request's headers in time as well
+    res.once('close', () => {
+      t.since = Date.now()
+      t.req = null
+    })
+  })
+  return server
+}
+
+/** The envelope for requests refused before they reach a route (malformed HTTP, bad addresses). */
+function envelopeText(code: '400001', lang: unknown) {
+  return JSON.stringify({ code, message: messageFor(code, langOf(lang)), data: null })
 }
 
 /** The app with its database, seeded, not listening: tests drive it through inject(). */
 export async function buildApp(opts: StartOptions = {}) {
   const settings = settingsFrom(opts)
-  mkdirSync(settings.dataDir, { recursive: true })
+  prepareDataDir(settings.dataDir)
   const db = openDatabase(path.join(settings.dataDir, 'lumora.sqlite'))
+  let secret: Buffer
   try {
-    const seeded = await seedIfEmpty(db, settings)
+    secret = loadSecret(settings.dataDir)
+    const seeded = await seedIfEmpty(db, settings, secret)
     if (seeded && settings.seedTaskCount > 0) addBulkTasks(db, settings.seedTaskCount)
+    removeOrphans(db, settings.dataDir)
   } catch (err) {
     db.close()
     throw err
@@ -77,25 +172,68 @@ export async function buildApp(opts: StartOptions = {}) {
         }
       : false,
     bodyLimit: 1024 * 1024,
+    serverFactory: (handler) => makeServer(settings, handler),
     // Query values arrive as text and are coerced; a list where one value belongs is refused, not flattened.
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
+    frameworkErrors: (err, req, reply) => {
+      void err
+      // like every refusal of a request the server could read: HTTP 200 and the envelope
+      return (reply as FastifyReply)
+        .code(200)
+        .type('application/json; charset=utf-8')
+        .send(envelopeText('400001', req.headers.globalization))
+    },
+    clientErrorHandler: (err, socket) => {
+      if ((err as { code?: string }).code === 'ECONNRESET' || !socket.writable) return socket.destroy()
+      const body = envelopeText('400001', undefined)
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      )
+    },
   })
   app.addHook('onClose', async () => {
     db.close()
   })
-  await app.register(lumora, { settings, db })
+  await app.register(lumora, { settings, db, secret })
   await app.ready()
   return { app, settings }
 }
 
-/** A request address fit for the log: secrets in the query are replaced. */
+const SECRET_PARAMS = new Set(['token', 'password', 'newpassword', 'oldpassword', 'smscode', 'sig'])
+
+/** A request address fit for the log: secrets in the query are replaced, whatever way their names are escaped. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|password|newPassword|oldPassword|smsCode)=)[^&#]*/gi, '$1[redacted]')
+  const q = url.indexOf('?')
+  if (q === -1) return url
+  const hash = url.indexOf('#', q)
+  const query = url.slice(q + 1, hash === -1 ? undefined : hash)
+  const decode = (s: string) => {
+    try {
+      return decodeURIComponent(s.replace(/\+/g, ' '))
+    } catch {
+      return s
+    }
+  }
+  const pairs = query.split('&').map((pair) => {
+    const eq = pair.indexOf('=')
+    const name = eq === -1 ? pair : pair.slice(0, eq)
+    return SECRET_PARAMS.has(decode(name).trim().toLowerCase()) ? `${name}=[redacted]` : pair
+  })
+  return `${url.slice(0, q)}?${pairs.join('&')}`
 }
 
+const isLoopbackHost = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host)
+
 export async function startServer(opts: StartOptions = {}): Promise<{ url: string; close(): Promise<void> }> {
-  const { app } = await buildApp(opts)
   const host = opts.host ?? process.env.HOST ?? '127.0.0.1'
+  const dev = opts.dev ?? process.env.NODE_ENV !== 'production'
+  const devOnNetwork = opts.allowDevOnNetwork ?? process.env.DEV_ON_NETWORK === '1'
+  // The development helpers hand out reset codes and pass reviews: they must not be reachable from other machines.
+  if (dev && !isLoopbackHost(host) && !devOnNetwork)
+    throw new Error(
+      `Development mode listens on loopback only; ${host} was asked for. Use NODE_ENV=production, or DEV_ON_NETWORK=1 to allow it.`,
+    )
+  const { app, settings } = await buildApp(opts)
   try {
     await app.listen({ port: opts.port ?? Number(process.env.PORT ?? 8080), host })
   } catch (err) {
@@ -105,8 +243,11 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  const url = `http://${shownHost}:${port}`
+  settings.listenUrl = url
+  settings.listenPort = port
   return {
-    url: `http://${shownHost}:${port}`,
+    url,
     close: () => app.close(),
   }
 }

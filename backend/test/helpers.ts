@@ -53,13 +53,44 @@ export async function login(app: FastifyInstance, userName = '13800138000', pass
   return r.data
 }
 
-export function wav(bytes = 2000): Buffer {
-  const b = Buffer.alloc(bytes)
+/** A 16-bit mono PCM clip of `ms` milliseconds at `rate`, in the canonical 44-byte header the app writes. */
+export function wav(ms = 1500, rate = 16000): Buffer {
+  const dataBytes = Math.round((rate * ms) / 1000) * 2
+  const b = Buffer.alloc(44 + dataBytes)
   b.write('RIFF', 0, 'latin1')
-  b.writeUInt32LE(bytes - 8, 4)
+  b.writeUInt32LE(36 + dataBytes, 4)
   b.write('WAVE', 8, 'latin1')
   b.write('fmt ', 12, 'latin1')
+  b.writeUInt32LE(16, 16)
+  b.writeUInt16LE(1, 20)
+  b.writeUInt16LE(1, 22)
+  b.writeUInt32LE(rate, 24)
+  b.writeUInt32LE(rate * 2, 28)
+  b.writeUInt16LE(2, 32)
+  b.writeUInt16LE(16, 34)
+  b.write('data', 36, 'latin1')
+  b.writeUInt32LE(dataBytes, 40)
+  for (let i = 44; i + 1 < b.length; i += 2) b.writeInt16LE(Math.round(3000 * Math.sin(i / 20)), i)
   return b
+}
+
+/** The smallest header of a baseline JPEG (SOI, APP0, SOF0 of 2×2, SOS), `fill` bytes of scan, EOI. */
+export function jpeg(fill = 100, seed = 1): Buffer {
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00]),
+    Buffer.from([0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x02, 0x00, 0x02, 0x01, 0x01, 0x11, 0x00]),
+    Buffer.from([0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00]),
+    Buffer.alloc(fill, seed),
+    Buffer.from([0xff, 0xd9]),
+  ])
+}
+
+/** A 1×1 grey PNG. */
+export function png(): Buffer {
+  return Buffer.from(
+    '89504e470d0a1a0a0000000d49484452000000010000000108000000003a7e9b550000000a49444154789c6360000000020001e221bc330000000049454e44ae426082',
+    'hex',
+  )
 }
 
 type Part = string | number | undefined | { data: Buffer; filename: string; type: string }
@@ -84,4 +115,91 @@ export function multipart(parts: [string, Part][]) {
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+export interface Content {
+  taskEnrolleeDataId: number
+  taskContentId: number
+  audioId: string
+  audioVersion: number
+  dataStatus: number
+  prohibitInd: number
+}
+
+export interface UploadOptions {
+  file?: Buffer
+  audioId?: string
+  duration?: string
+  type?: string
+}
+
+/** The form of a clip upload, in the app's field order (`duration` after the file). */
+export function clipForm(taskId: number, enrolleeId: number, c: Content, opts: UploadOptions = {}) {
+  const file = opts.file ?? wav()
+  return multipart([
+    ['taskId', taskId],
+    ['taskEnrolleeId', enrolleeId],
+    ['taskContentId', c.taskContentId],
+    ['recordEquipment', 'iPhone X'],
+    ['recordingDistance', '1米'],
+    ['recordingPlace', 'bedroom'],
+    ['taskEnrolleeDataId', c.taskEnrolleeDataId],
+    ['audioId', opts.audioId ?? c.audioId],
+    ['file', { data: file, filename: 'clip.wav', type: opts.type ?? 'audio/wav' }],
+    ['duration', opts.duration ?? '1500'],
+  ])
+}
+
+export async function uploadClip(
+  app: FastifyInstance,
+  token: string,
+  taskId: number,
+  enrolleeId: number,
+  c: Content,
+  opts: UploadOptions = {},
+) {
+  const form = clipForm(taskId, enrolleeId, c, opts)
+  const res = await app.inject({
+    method: 'POST',
+    url: '/recapi/app/task/data',
+    headers: { ...form.headers, authorization: token },
+    payload: form.payload,
+  })
+  return res.json() as Env
+}
+
+export async function findTask(app: FastifyInstance, token: string, name: string) {
+  const r = await call(app, 'GET', `/recapi/app/tasks?page=1&size=10&taskName=${encodeURIComponent(name)}`, token)
+  return r.data.list[0] as { taskId: number; taskStaffingId: number; plannedNum: number; enrollNum: number; audioSampleRate: number }
+}
+
+export async function taskDatas(app: FastifyInstance, token: string, taskId: number, enrolleeId: number) {
+  return (await call(app, 'GET', `/recapi/app/task/datas?taskId=${taskId}&taskEnrolleeId=${enrolleeId}`, token)).data as {
+    current: number
+    remark: string
+    taskStaffingId: number
+    taskEnrolleeState: number
+    taskContents: Content[]
+  }
+}
+
+/** Signs one of the account's recorders up for a task found by name; gives the ids and the prompts. */
+export async function enrolMember(app: FastifyInstance, token: string, taskName: string, memberName: string) {
+  const task = await findTask(app, token, taskName)
+  const members = (await call(app, 'GET', '/recapi/app/family/members', token)).data as { familyMemberId: number; memberName: string }[]
+  const member = members.find((m) => m.memberName === memberName)!
+  const enrol = await call(app, 'POST', '/recapi/app/task/enrollment', token, {
+    taskId: task.taskId,
+    taskStaffingId: task.taskStaffingId,
+    familyMemberIds: [member.familyMemberId],
+    enrolleeEquipment: 'Pixel 7',
+  })
+  if (enrol.code !== '0') throw new Error(`enrol: ${enrol.code} ${enrol.message}`)
+  const enrolleeId = enrol.data[0].id as number
+  return {
+    taskId: task.taskId,
+    enrolleeId,
+    sampleRate: task.audioSampleRate,
+    contents: (await taskDatas(app, token, task.taskId, enrolleeId)).taskContents,
+  }
 }

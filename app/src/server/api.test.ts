@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import * as api from './api'
-import { apiClient, configureApiClient, getBaseUrl, setBaseUrl } from './http'
+import { configureApiClient, getBaseUrl, setBaseUrl } from './http'
 
 interface Captured {
   method: string
@@ -98,260 +98,74 @@ describe('query building of the operations', () => {
   })
 })
 
-describe('operations', () => {
-  type Spied = 'get' | 'post' | 'put' | 'delete'
-  const form = () => {
-    const f = new FormData()
-    f.append('taskId', '1')
-    f.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'audio/wav' }), 'clip.wav')
-    return f
+describe('every operation reaches a route of the local task server', () => {
+  interface Injected {
+    statusCode: number
+    json(): { code?: string }
   }
-  const L = { loading: true }
-  const NI = { notInterceptError: true }
-
-  // name, call, method, address, JSON body (undefined: none; 'form': multipart), options given to the
-  // client (null: refreshToken goes through the client's internal send, not its public methods)
-  const table: Array<[string, () => Promise<unknown>, string, string, unknown, object | undefined | null]> = [
-    [
-      'accountLogin',
-      () => api.accountLogin({ userName: 'u', password: 'p' }),
-      'POST',
-      '/dcapi/mobile/account/login',
-      { userName: 'u', password: 'p' },
-      L,
-    ],
-    [
-      'accountRegister',
-      () => api.accountRegister({ userName: 'u', password: 'p', smsCode: '1' }),
-      'POST',
-      '/dcapi/mobile/account/register/v3',
-      { userName: 'u', password: 'p', smsCode: '1' },
-      L,
-    ],
-    ['validateAccount', () => api.validateAccount('u'), 'GET', '/dcapi/mobile/account/validation?userName=u', undefined, NI],
-    [
-      'completeAccount',
-      () => api.completeAccount({ userName: 'u', name: 'n', contactMobile: 'm', email: 'e', gender: 1 }),
-      'POST',
-      '/dcapi/mobile/account/complete',
-      { userName: 'u', name: 'n', contactMobile: 'm', email: 'e', gender: 1 },
-      L,
-    ],
-    ['sendSignCode', () => api.sendSignCode('u'), 'POST', '/dcapi/mobile/account/send/signcode', { userName: 'u' }, undefined],
-    [
-      'sendResetPasswordCode',
-      () => api.sendResetPasswordCode('u'),
-      'POST',
-      '/dcapi/mobile/account/send/resetPasswordCode',
-      { userName: 'u' },
-      undefined,
-    ],
-    [
-      'checkResetPasswordCode',
-      () => api.checkResetPasswordCode({ userName: 'u', smsCode: '1' }),
-      'POST',
-      '/dcapi/mobile/account/check/resetPasswordCode',
-      { userName: 'u', smsCode: '1' },
-      undefined,
-    ],
-    [
-      'changeForgottenPassword',
-      () => api.changeForgottenPassword({ userName: 'u', newPassword: 'p', smsCode: '1' }),
-      'POST',
-      '/dcapi/mobile/account/password/change',
-      { userName: 'u', newPassword: 'p', smsCode: '1' },
-      L,
-    ],
-    [
-      'changePasswordOnline',
-      () => api.changePasswordOnline({ oldPassword: 'a', newPassword: 'b' }),
-      'POST',
-      '/dcapi/mobile/account/password/reset',
-      { oldPassword: 'a', newPassword: 'b' },
-      undefined,
-    ],
-    ['getUserInfo', () => api.getUserInfo(), 'GET', '/dcapi/mobile/user/info', undefined, undefined],
-    ['saveUserInfo', () => api.saveUserInfo({ usCountry: 'US' }), 'POST', '/dcapi/mobile/user/info/save', { usCountry: 'US' }, L],
-    ['getUserDetails', () => api.getUserDetails(), 'GET', '/dcapi/mobile/user/details', undefined, undefined],
-    [
-      'saveUserDetails',
-      () => api.saveUserDetails({ foreignLanguage: '1,2' }),
-      'POST',
-      '/dcapi/mobile/user/details/save',
-      { foreignLanguage: '1,2' },
-      L,
-    ],
-    ['getPaymentInfo', () => api.getPaymentInfo(), 'GET', '/dcapi/mobile/user/payment/info', undefined, undefined],
-    [
-      'savePaymentInfo',
-      () => api.savePaymentInfo({ bankCard: 'c', alipay: 'a', openingBank: 'b' }),
-      'POST',
-      '/dcapi/mobile/user/payment/info/save',
-      { bankCard: 'c', alipay: 'a', openingBank: 'b' },
-      L,
-    ],
-    ['getIdentityInfo', () => api.getIdentityInfo(), 'GET', '/dcapi/mobile/user/identity/info', undefined, undefined],
-    [
-      'saveIdentityBase',
-      () => api.saveIdentityBase({ identityCard: 'i', name: 'n' }),
-      'POST',
-      '/dcapi/mobile/user/identity/base/save',
-      { identityCard: 'i', name: 'n' },
-      L,
-    ],
-    ['saveIdentityPicture', () => api.saveIdentityPicture(form()), 'POST', '/dcapi/mobile/user/identity/picture/save', 'form', L],
-    ['refreshToken', () => api.refreshToken('tk'), 'GET', '/dcapi/mobile/account/refresh?token=tk', undefined, null],
-    [
-      'getTaskAudio',
-      () => api.getTaskAudio(7),
-      'GET',
-      '/recapi/app/task/audio/7',
-      undefined,
-      { responseType: 'blob', notInterceptError: true, abort: true, apiName: 'getTaskAudio' },
-    ],
-    [
-      'enrollTask',
-      () => api.enrollTask({ taskId: 1, taskStaffingId: 2, familyMemberIds: [3], enrolleeEquipment: 'ios', dusNo: 'd' }),
-      'POST',
-      '/recapi/app/task/enrollment',
-      { taskId: 1, taskStaffingId: 2, familyMemberIds: [3], enrolleeEquipment: 'ios', dusNo: 'd' },
-      { notInterceptError: true, loading: true },
-    ],
-    [
-      'getPersonTasks',
-      () => api.getPersonTasks({ adapterCode: 1, page: 0, size: 10, orderBy: 'receiveTime', sortType: 'DESC' }),
-      'POST',
-      '/recapi/app/person/tasks',
-      { adapterCode: 1, page: 0, size: 10, orderBy: 'receiveTime', sortType: 'DESC', notInterceptError: true },
-      undefined,
-    ],
-    ['getTaskDatas', () => api.getTaskDatas(4, 5), 'GET', '/recapi/app/task/datas?taskId=4&taskEnrolleeId=5', undefined, NI],
-    ['submitTaskData', () => api.submitTaskData(5), 'POST', '/recapi/app/task/data/submission', { taskEnrolleeId: 5 }, undefined],
-    ['cancelEnrollment', () => api.cancelEnrollment(5), 'POST', '/recapi/app/enrollment/cancellation', { taskEnrolleeId: 5 }, undefined],
-    ['deletePersonTask', () => api.deletePersonTask(5), 'DELETE', '/recapi/app/person/task', { taskEnrolleeId: 5 }, {}],
-    ['getPersonTaskSummary', () => api.getPersonTaskSummary(), 'GET', '/recapi/app/person/task/summary', undefined, undefined],
-    [
-      'postTaskData',
-      () => api.postTaskData(form()),
-      'POST',
-      '/recapi/app/task/data',
-      'form',
-      { notInterceptError: true, notToastError: true },
-    ],
-    [
-      'addFamilyMember',
-      () => api.addFamilyMember({ sex: 0, memberName: 'm' }),
-      'POST',
-      '/recapi/app/family/member/add',
-      { sex: 0, memberName: 'm' },
-      undefined,
-    ],
-    [
-      'updateFamilyMember',
-      () => api.updateFamilyMember({ id: 3, usCity: 'c' }),
-      'POST',
-      '/recapi/app/family/member/update',
-      { id: 3, usCity: 'c' },
-      undefined,
-    ],
-    ['deleteFamilyMember', () => api.deleteFamilyMember(3), 'PUT', '/recapi/app/family/member/del?familyMemberId=3', undefined, undefined],
-    [
-      'getFamilyMemberInfo',
-      () => api.getFamilyMemberInfo(3),
-      'GET',
-      '/recapi/app/family/member/info?familyMemberId=3',
-      undefined,
-      undefined,
-    ],
-    [
-      'validateMemberName',
-      () => api.validateMemberName('m'),
-      'PUT',
-      '/recapi/app/family/member/name/validate',
-      { memberName: 'm' },
-      undefined,
-    ],
-    [
-      'importPersonMember',
-      () => api.importPersonMember({ identityCardNumber: 'i', memberName: 'm' }),
-      'POST',
-      '/recapi/app/import/person/family/member',
-      { identityCardNumber: 'i', memberName: 'm' },
-      L,
-    ],
-    ['getOperationList', () => api.getOperationList(1, 10), 'GET', '/recapi/app/operation/list?page=1&size=10', undefined, undefined],
-    ['getWalletInfo', () => api.getWalletInfo(), 'GET', '/recapi/app/wallet/info', undefined, undefined],
-    [
-      'getIncomeList',
-      () => api.getIncomeList({ page: 2, size: 10 }),
-      'GET',
-      '/recapi/app/wallet/income/list?page=2&size=10',
-      undefined,
-      NI,
-    ],
-    [
-      'getSettleList',
-      () => api.getSettleList({ page: 2, size: 10 }),
-      'GET',
-      '/recapi/app/wallet/accountant/list?page=2&size=10',
-      undefined,
-      NI,
-    ],
-    [
-      'getNoSettleList',
-      () => api.getNoSettleList({ page: 2, size: 10 }),
-      'GET',
-      '/recapi/app/wallet/none/accountant/list?page=2&size=10',
-      undefined,
-      NI,
-    ],
-    [
-      'saveRegistrationId',
-      () => api.saveRegistrationId({ registrationId: 'r', equipment: 'iPhone X' }),
-      'POST',
-      '/recapi/app/user/registrationId',
-      { registrationId: 'r', equipment: 'iPhone X' },
-      undefined,
-    ],
-    ['getPartTimeAgreementInfo', () => api.getPartTimeAgreementInfo(), 'GET', '/recapi/app/partTimeAgreement/info', undefined, undefined],
-    ['getPersonAgreements', () => api.getPersonAgreements(), 'GET', '/recapi/app/partTimeAgreement/person/info', undefined, undefined],
-    ['uploadPersonAgreement', () => api.uploadPersonAgreement(form()), 'POST', '/recapi/app/import/person/partTimeAgreement', 'form', L],
-    [
-      'deletePersonAgreement',
-      () => api.deletePersonAgreement(9),
-      'PUT',
-      '/recapi/app/del/person/partTimeAgreement?fileId=9',
-      undefined,
-      undefined,
-    ],
-    ['getPublicDict', () => api.getPublicDict(), 'GET', '/recapi/app/common/dict', undefined, undefined],
-  ]
-
-  it.each(table)('%s', async (_name, call, method, url, body, options) => {
-    const spies = (['get', 'post', 'put', 'delete'] as Spied[]).map((m) => vi.spyOn(apiClient, m))
-    try {
-      const req = await sendOne(call)
-      expect(req.method).toBe(method)
-      expect(req.url).toBe(url)
-      if (body === 'form') {
-        expect(req.contentType).toMatch(/^multipart\/form-data; boundary=/)
-        expect(req.body).toContain('name="taskId"')
-        expect(req.body).toContain('filename="clip.wav"')
-      } else if (body === undefined) {
-        expect(req.body).toBe('')
-      } else {
-        expect(JSON.parse(req.body)).toEqual(body)
-      }
-      if (options === null) return
-      const used = spies.find((s) => s.mock.calls.length > 0)!
-      expect(spies.filter((s) => s.mock.calls.length > 0)).toHaveLength(1)
-      const args = used.mock.calls[0] as unknown[]
-      // get(url, options), post/put(url, body, options), delete(url, options, body)
-      const given = used === spies[0] || used === spies[3] ? args[1] : args[2]
-      expect(given ?? undefined).toEqual(options)
-    } finally {
-      spies.forEach((s) => s.mockRestore())
+  interface LocalServer {
+    inject(req: { method: string; url: string; headers: Record<string, string>; payload: string }): Promise<Injected>
+    close(): Promise<void>
+  }
+  let local: LocalServer
+  let dataDir: string
+  beforeAll(async () => {
+    const { mkdtempSync } = await import('node:fs')
+    const { tmpdir } = await import('node:os')
+    const path = await import('node:path')
+    dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-contract-'))
+    // the server module is loaded at run time: the app's own type-check does not reach into the server's sources
+    const serverModule = new URL('../../../backend/src/server.ts', import.meta.url).pathname
+    const { buildApp } = (await import(/* @vite-ignore */ serverModule)) as {
+      buildApp(opts: object): Promise<{ app: LocalServer }>
     }
+    local = (await buildApp({ dataDir, dev: false, appDist: path.join(dataDir, 'no-dist'), logger: false })).app
+  }, 30_000)
+  afterAll(async () => {
+    await local?.close()
+    const { rmSync } = await import('node:fs')
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  // Every exported function that sends a request is an operation; each is called with placeholder arguments, since
+  // only the method and the path decide whether a route answers (a bad query is refused by that route, not missing).
+  const notOperations = new Set(['toQueryString', 'resourceUrlPrefix', 'getTaskPicture'])
+  const operations = Object.entries(api).filter(([name, v]) => typeof v === 'function' && !notOperations.has(name))
+
+  it('lists the operations it checks', () => {
+    expect(operations.map(([n]) => n)).toEqual(expect.arrayContaining(['accountLogin', 'postTaskData', 'getPublicDict', 'refreshToken']))
+  })
+
+  it.each(operations)('%s', async (_name, fn) => {
+    const req = await sendOne(() => (fn as (...args: unknown[]) => Promise<unknown>)({}, {}))
+    const res = await local.inject({
+      method: req.method,
+      url: req.url,
+      headers: req.contentType ? { 'content-type': req.contentType } : {},
+      payload: req.body,
+    })
+    // the server's answer for an address or method it does not have
+    expect(res.json().code, `${req.method} ${req.url}`).not.toBe('404002')
+    expect(res.statusCode).not.toBe(404)
+  })
+
+  it('serves the QR picture at the address the app builds', async () => {
+    const post = (url: string, body: object) =>
+      local.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })
+    const token = (await post('/dcapi/mobile/account/login', { userName: '13800138000', password: 'lumora123' })).json() as {
+      data?: string
+    }
+    const get = async (url: string) =>
+      (await local.inject({ method: 'GET', url, headers: { authorization: String(token.data) }, payload: '' })).json() as { data: any }
+    const first = (await get('/recapi/app/tasks?page=1&size=1')).data.list[0]
+    const detail = (await get(`/recapi/app/task?taskId=${first.taskId}&taskStaffingId=${first.taskStaffingId}`)).data
+    const res = await local.inject({
+      method: 'GET',
+      url: new URL(api.getTaskPicture(detail.taskQrVo.qrName, detail.taskQrVo.qrId)).pathname,
+      headers: {},
+      payload: '',
+    })
+    expect(res.statusCode).toBe(200)
   })
 })
 

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { StaffingRow, TaskRow } from './tasks.ts'
 
 export interface EnrolleeRow {
   id: number
@@ -27,14 +28,42 @@ export interface DataRow {
   audio_version: number
   data_status: number
   remark: string
+  duration: number
+  record_equipment: string
+  recording_distance: string
+  recording_place: string
 }
+
+/** One row of a person-task list: the enrolment with what its list entry shows of the task, profile and recorder. */
+export type PersonTaskRow = EnrolleeRow &
+  Pick<TaskRow, 'task_name' | 'deadline' | 'frozen_ind' | 'recording_distances' | 'recording_places' | 'us_recording_places'> &
+  Pick<TaskRow, 'check_noise_ind' | 'check_noise_limit' | 'audio_sample_rate'> &
+  Pick<StaffingRow, 'age_role' | 'sex' | 'min_age' | 'max_age'> & {
+    member_name: string
+    pre_record_num: number
+    actual_num: number
+  }
 
 // Enrolment states. 0 is ours: given up, never listed.
 export const State = { GivenUp: 0, Recording: 2, ReRecording: 3, InReview: 5, Passed: 6, Finished: 9 } as const
 // Prompt data states: 0 nothing yet, 2 recorded, 3 accepted, 4 rejected, 1 recorded again after a rejection.
 export const DataStatus = { None: 0, ReRecorded: 1, Recorded: 2, Accepted: 3, Rejected: 4 } as const
 
-const LIST_STATES: Record<number, number[]> = { 1: [2, 3], 2: [5, 6], 3: [9] }
+/** Which enrolment states each list and rule takes in, named once. */
+export const StateGroups = {
+  /** the to-do list: still being recorded */
+  toDo: [State.Recording, State.ReRecording],
+  /** the in-review list: submitted, not yet paid */
+  inReview: [State.InReview, State.Passed],
+  finished: [State.Finished],
+  /** work in progress: its recorder cannot be deleted */
+  active: [State.Recording, State.ReRecording, State.InReview, State.Passed],
+} as const satisfies Record<string, readonly number[]>
+
+/** adapterCode of the person-task list → its states */
+const LIST_STATES: Record<number, readonly number[]> = { 1: StateGroups.toDo, 2: StateGroups.inReview, 3: StateGroups.finished }
+// constants only, never request input
+const inList = (states: readonly number[]) => states.join(', ')
 
 /** Enrolments and their per-prompt rows. */
 export function enrolmentsRepo(db: Database.Database) {
@@ -77,14 +106,17 @@ export function enrolmentsRepo(db: Database.Database) {
       return id
     },
     activeInTask(memberId: number, taskId: number): boolean {
-      return !!db.prepare('SELECT 1 FROM enrollees WHERE member_id = ? AND task_id = ? AND state != 0').get(memberId, taskId)
+      return !!db.prepare(`SELECT 1 FROM enrollees WHERE member_id = ? AND task_id = ? AND state != ${State.GivenUp}`).get(memberId, taskId)
     },
     activeTasksOfMember(memberId: number): number {
-      return db.prepare('SELECT COUNT(*) FROM enrollees WHERE member_id = ? AND state IN (2, 3, 5, 6)').pluck().get(memberId) as number
+      return db
+        .prepare(`SELECT COUNT(*) FROM enrollees WHERE member_id = ? AND state IN (${inList(StateGroups.active)})`)
+        .pluck()
+        .get(memberId) as number
     },
     enrolledTaskMembers(userId: number, taskId: number): Set<number> {
       const rows = db
-        .prepare('SELECT member_id FROM enrollees WHERE user_id = ? AND task_id = ? AND state != 0')
+        .prepare(`SELECT member_id FROM enrollees WHERE user_id = ? AND task_id = ? AND state != ${State.GivenUp}`)
         .pluck()
         .all(userId, taskId)
       return new Set(rows as number[])
@@ -144,7 +176,7 @@ export function enrolmentsRepo(db: Database.Database) {
           WHERE ${where} ORDER BY e.receive_time ${sortType === 'ASC' ? 'ASC' : 'DESC'}, e.id ${sortType === 'ASC' ? 'ASC' : 'DESC'} LIMIT ? OFFSET ?`,
         )
         .all(userId, ...states, size, (page - 1) * size)
-      return { total, rows: rows as Record<string, unknown>[] }
+      return { total, rows: rows as PersonTaskRow[] }
     },
     summary(userId: number) {
       const count = db.prepare('SELECT COUNT(*) FROM enrollees WHERE user_id = ? AND state = ? AND hidden = 0').pluck()

@@ -43,26 +43,6 @@ export function ageOf(birthday: string, now = new Date()): number {
   return Math.max(0, age)
 }
 
-export function memberRecord(m: MemberRow) {
-  return {
-    familyMemberId: m.id,
-    id: m.id,
-    memberName: m.member_name,
-    sex: m.sex,
-    birthday: m.birthday,
-    age: ageOf(m.birthday),
-    identityCardNumber: m.identity_card_number,
-    nativePlaceProvince: m.native_place_province,
-    nativePlace: m.native_place,
-    usCountry: m.us_country,
-    usProvince: m.us_province,
-    usCity: m.us_city,
-    usArea: m.us_area,
-    englishLevel: m.english_level,
-    isOneSelf: m.is_one_self,
-  }
-}
-
 /** Family members: the recorder identities of a user. */
 export function familyRepo(db: Database.Database) {
   const ofUser = db.prepare<[number], MemberRow>('SELECT * FROM members WHERE user_id = ? AND deleted = 0 ORDER BY is_one_self DESC, id')

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { chmodSync, closeSync, openSync } from 'node:fs'
 
 // Migrations run in order; PRAGMA user_version records how many have been applied.
 const migrations: string[] = [
@@ -237,9 +238,29 @@ const migrations: string[] = [
   `
   ALTER TABLE sessions ADD COLUMN rotated_at INTEGER;
   `,
+  // Failed logins per account name and per client address; codes remember the address that asked for them; a
+  // session knows when its chain of refreshes began; e-mail account names are one account whatever their case.
+  `
+  CREATE TABLE login_failures (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    first_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX login_failures_age ON login_failures(first_at);
+  ALTER TABLE codes ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  CREATE INDEX codes_address ON codes(address, sent_at);
+  ALTER TABLE sessions ADD COLUMN login_at INTEGER;
+  UPDATE sessions SET login_at = issued_at;
+  CREATE INDEX sessions_user ON sessions(user_id);
+  UPDATE users SET user_name = lower(user_name) WHERE user_name LIKE '%@%';
+  CREATE UNIQUE INDEX users_name_nocase ON users(user_name COLLATE NOCASE);
+  `,
 ]
 
 export function openDatabase(file: string): Database.Database {
+  // Made for the server's user only before SQLite opens it; SQLite gives its journal files the same mode.
+  closeSync(openSync(file, 'a', 0o600))
+  chmodSync(file, 0o600)
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import { listEntry, type EntryRow } from '../answers.ts'
 
 export interface TaskRow {
   id: number
@@ -97,43 +98,6 @@ const ORDER = {
 } as const
 
 const json = (v: unknown) => JSON.stringify(v ?? [])
-export const list = (text: string): string[] => {
-  try {
-    const v = JSON.parse(text)
-    return Array.isArray(v) ? v.map(String) : []
-  } catch {
-    return []
-  }
-}
-
-/** The columns a square entry is made of (the list reads only these; the detail reads whole rows). */
-type EntryRow = Pick<StaffingRow, 'task_id' | 'age_role' | 'sex' | 'min_age' | 'max_age' | 'salary' | 'planned_num' | 'enroll_num'> &
-  Pick<TaskRow, 'task_name' | 'deadline' | 'release_time' | 'check_noise_ind' | 'check_noise_limit' | 'audio_sample_rate'> & {
-    staffing_id: number
-  }
-
-/** The square entry of one staffing: what the list and the detail share. */
-export function listEntry(r: EntryRow) {
-  return {
-    taskId: r.task_id,
-    taskStaffingId: r.staffing_id,
-    taskName: r.task_name,
-    ageRole: r.age_role,
-    sex: r.sex,
-    minAge: r.min_age || undefined,
-    maxAge: r.max_age || undefined,
-    salary: r.salary,
-    deadline: r.deadline,
-    releaseTime: r.release_time,
-    enrollNum: r.enroll_num,
-    plannedNum: r.planned_num,
-    restNum: Math.max(0, r.planned_num - r.enroll_num),
-    checkNoiseInd: r.check_noise_ind,
-    checkNoiseLimit: r.check_noise_limit,
-    audioSampleRate: r.audio_sample_rate,
-  }
-}
-
 const ENTRY_COLUMNS = `s.id AS staffing_id, s.task_id, s.task_name, s.age_role, s.sex, s.min_age, s.max_age, s.salary, s.planned_num,
   s.enroll_num, s.release_time, t.deadline, t.check_noise_ind, t.check_noise_limit, t.audio_sample_rate`
 
@@ -185,6 +149,8 @@ export function tasksRepo(db: Database.Database) {
   }
 
   return {
+    byQr: (qrId: string, qrName: string) =>
+      db.prepare<[string, string], { id: number }>('SELECT id FROM tasks WHERE qr_id = ? AND qr_name = ?').get(qrId, qrName),
     insert(t: NewTask): number {
       const taskId = Number(
         insTask.run(

@@ -1,5 +1,26 @@
 import type Database from 'better-sqlite3'
 
+export interface IncomeRow {
+  amount: number
+  salary_time: number
+  accountant_time: number | null
+  task_name: string
+  age_role: number
+  sex: number
+  min_age: number
+  max_age: number
+  member_name: string
+}
+
+export interface OperationRow {
+  task_name: string
+  member_name: string
+  type: OperationType
+  operator: string
+  remark: string
+  time: number
+}
+
 export type OperationType = 'enroll' | 'upload' | 'submit' | 'pass' | 'reject' | 'giveUp' | 'remove' | 'settle'
 
 /** Income, operation records, stored audio and signed agreement pages. */
@@ -32,35 +53,27 @@ export function walletRepo(db: Database.Database) {
           JOIN staffings s ON s.id = e.staffing_id JOIN members m ON m.id = e.member_id
           WHERE i.user_id = ? ${cond} ORDER BY ${order} DESC, i.id DESC LIMIT ? OFFSET ?`,
         )
-        .all(userId, size, (page - 1) * size) as Record<string, unknown>[]
+        .all(userId, size, (page - 1) * size) as IncomeRow[]
       return { total, rows }
     },
-    record(op: {
-      userId: number
-      enrolleeId: number | null
-      taskName: string
-      memberName: string
-      type: OperationType
-      operator: 'self' | 'reviewer' | 'system'
-      remark?: string
-      time: number
-    }) {
+    /** The operation record of something done to an enrolment; the task's and the recorder's names are copied in. */
+    recordFor(
+      e: { id: number; user_id: number; task_id: number; member_id: number },
+      type: OperationType,
+      operator: 'self' | 'reviewer' | 'system',
+      time: number,
+      remark = '',
+    ) {
       db.prepare(
-        'INSERT INTO operations (user_id, enrollee_id, task_name, member_name, type, operator, remark, time) VALUES (?,?,?,?,?,?,?,?)',
-      ).run(op.userId, op.enrolleeId, op.taskName, op.memberName, op.type, op.operator, op.remark ?? '', op.time)
+        `INSERT INTO operations (user_id, enrollee_id, task_name, member_name, type, operator, remark, time)
+        SELECT ?, ?, t.task_name, m.member_name, ?, ?, ?, ? FROM tasks t, members m WHERE t.id = ? AND m.id = ?`,
+      ).run(e.user_id, e.id, type, operator, remark, time, e.task_id, e.member_id)
     },
     operations(userId: number, page: number, size: number) {
       const total = db.prepare('SELECT COUNT(*) FROM operations WHERE user_id = ?').pluck().get(userId) as number
       const rows = db
         .prepare('SELECT * FROM operations WHERE user_id = ? ORDER BY time DESC, id DESC LIMIT ? OFFSET ?')
-        .all(userId, size, (page - 1) * size) as {
-        task_name: string
-        member_name: string
-        type: OperationType
-        operator: string
-        remark: string
-        time: number
-      }[]
+        .all(userId, size, (page - 1) * size) as OperationRow[]
       return { total, rows }
     },
     addAudio(id: string, userId: number | null, fileName: string, size: number, now: number) {
@@ -71,6 +84,12 @@ export function walletRepo(db: Database.Database) {
         size,
         now,
       )
+    },
+    /** Forgets a user's clip; gives its file name for the caller to delete once this is committed. */
+    removeAudio(id: string): string | undefined {
+      const row = db.prepare<[string], { file_name: string }>('SELECT file_name FROM audios WHERE id = ? AND user_id IS NOT NULL').get(id)
+      if (row) db.prepare('DELETE FROM audios WHERE id = ?').run(id)
+      return row?.file_name
     },
     audio: (id: string) =>
       db

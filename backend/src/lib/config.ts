@@ -25,6 +25,28 @@ export interface Settings {
   android: PlatformEntry
   seedTaskCount: number
   printCodes: boolean
+  /** Failed logins that lock an account name, and a client address, for `loginWindowMs`. */
+  loginMaxFailures: number
+  loginMaxFailuresPerAddress: number
+  loginWindowMs: number
+  /** Sign-up codes one client address may ask for within `codeWindowMs`, whatever the numbers. */
+  signCodesPerAddress: number
+  codeWindowMs: number
+  /** A session is renewed by refreshing only this long after its login; then the password is needed again. */
+  sessionLifetimeMs: number
+  /** How long a signed address of an identity picture or agreement page stays good. */
+  fileUrlTtlMs: number
+  /** Address the configuration hands out as `host`; empty: the listening address, or the request's when it names this machine. */
+  publicUrl: string
+  /** Set once listening: the server's own address and port. */
+  listenUrl?: string
+  listenPort?: number
+  /** Whole-request and header deadlines, idle socket time, and caps on open connections (in all and per client address). */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  idleTimeoutMs: number
+  maxConnections: number
+  maxConnectionsPerAddress: number
 }
 
 export function platformEntry(env: NodeJS.ProcessEnv, prefix: 'IOS' | 'ANDROID', over?: Partial<PlatformEntry>): PlatformEntry {

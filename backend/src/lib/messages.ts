@@ -23,6 +23,8 @@ const messages = {
   '100109': ['原密码错误', 'The old password is wrong'],
   '100110': ['请输入正确的手机号码或邮箱地址', 'Please enter a valid mobile number or e-mail address'],
   '100111': ['请输入正确的身份证号', 'Please enter a valid ID number'],
+  '100112': ['登录失败次数过多，请稍后再试', 'Too many failed logins; please try again later'],
+  '100113': ['验证码请求过多，请稍后再试', 'Too many verification codes requested; please try again later'],
   // tasks and enrolments
   '602010': ['任务已下架', 'The task has been taken off'],
   '602011': ['任务报名已截止', 'Registration for this task has closed'],
@@ -44,7 +46,7 @@ const messages = {
   '501016': ['任务已被退回补录，请补录不合格的音频', 'The task was sent back; record the rejected clips again'],
   '501017': ['音频已更新，请刷新后重试', 'The clip has changed on the server; refresh and try again'],
   '501018': ['录音时间已超过任务限时', 'The recording time limit of this task has passed'],
-  '501019': ['请上传JPEG图片', 'Please upload a JPEG picture'],
+  '501019': ['请上传JPEG或PNG图片', 'Please upload a JPEG or PNG picture'],
   '501020': ['图片过大', 'The picture is too large'],
   // family
   '603011': ['录音人数量已达上限', 'You cannot add more recorders'],

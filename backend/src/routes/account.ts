@@ -1,20 +1,24 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type, type TProperties } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { randomInt } from 'node:crypto'
 import { AppError, ok } from '../lib/envelope.ts'
 import { hashPassword, isEmail, isPhone, passwordIsValid, verifyPassword } from '../lib/password.ts'
 import { str } from '../lib/http.ts'
+import { accountKey } from '../db/accounts.ts'
 
-const userName = { type: 'string', minLength: 1, maxLength: 100 } as const
-const password = { type: 'string', minLength: 1, maxLength: 100 } as const
-const smsCode = { type: 'string', minLength: 1, maxLength: 10 } as const
+const userName = Type.String({ minLength: 1, maxLength: 100 })
+const password = Type.String({ minLength: 1, maxLength: 100 })
+const smsCode = Type.String({ minLength: 1, maxLength: 10 })
 
-function body(required: string[], properties: Record<string, object>) {
-  return { body: { type: 'object', required, properties } }
-}
+/** A JSON body of these fields, all required. */
+const body = <P extends TProperties>(properties: P) => ({ body: Type.Object(properties) })
 
-export default async function accountRoutes(app: FastifyInstance) {
+export default async function accountRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { accounts } = app.repos
   const s = app.settings
+  const limits = { ttlMs: s.tokenTtlMs, lifetimeMs: s.sessionLifetimeMs }
 
   function checkAccountName(name: string) {
     if (!isPhone(name) && !isEmail(name)) throw new AppError('100110')
@@ -24,11 +28,12 @@ export default async function accountRoutes(app: FastifyInstance) {
     const now = Date.now()
     const last = accounts.latestCode(name, purpose)
     if (last && now - last.sent_at < s.codeIntervalMs) throw new AppError('100104')
+    // one address asking for codes to many numbers is a spray, whatever each number's own interval says
+    if (accounts.codesFrom(req.ip, now - s.codeWindowMs) >= s.signCodesPerAddress) throw new AppError('100113')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    accounts.addCode(name, purpose, code, now, s.codeTtlMs)
+    accounts.addCode(name, purpose, code, now, s.codeTtlMs, req.ip)
     // No SMS or mail gateway here: in development the code goes to the console and the outbox.
-    if (s.dev && s.printCodes) process.stdout.write(`[dev] verification code for ${name} (${purpose}): ${code}\n`)
-    void req
+    if (s.dev && s.printCodes) process.stdout.write(`[dev] verification code for ${accountKey(name)} (${purpose}): ${code}\n`)
   }
 
   /** Checks a code; a right code is consumed only when `consume` is set (the recovery check keeps it for the change). */
@@ -43,26 +48,22 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (consume) accounts.useCode(row.id)
   }
 
-  app.get(
-    '/account/validation',
-    { schema: { querystring: { type: 'object', required: ['userName'], properties: { userName } } } },
-    async (req) => {
-      const { userName: name } = req.query as { userName: string }
-      if (accounts.byName(name)) throw new AppError('100101')
-      return ok(req, null)
-    },
-  )
+  app.get('/account/validation', { schema: { querystring: Type.Object({ userName }) } }, async (req) => {
+    const { userName: name } = req.query
+    if (accounts.byName(name)) throw new AppError('100101')
+    return ok(req, null)
+  })
 
-  app.post('/account/send/signcode', { schema: body(['userName'], { userName }) }, async (req) => {
-    const { userName: name } = req.body as { userName: string }
+  app.post('/account/send/signcode', { schema: body({ userName }) }, async (req) => {
+    const { userName: name } = req.body
     checkAccountName(name)
     if (accounts.byName(name)) throw new AppError('100101')
     sendCode(req, name, 'sign')
     return ok(req, null)
   })
 
-  app.post('/account/register/v3', { schema: body(['userName', 'password', 'smsCode'], { userName, password, smsCode }) }, async (req) => {
-    const b = req.body as { userName: string; password: string; smsCode: string }
+  app.post('/account/register/v3', { schema: body({ userName, password, smsCode }) }, async (req) => {
+    const b = req.body
     checkAccountName(b.userName)
     if (!passwordIsValid(b.password)) throw new AppError('100108')
     if (accounts.byName(b.userName)) throw new AppError('100101')
@@ -74,9 +75,9 @@ export default async function accountRoutes(app: FastifyInstance) {
       if (accounts.byName(b.userName)) throw new AppError('100101')
       const id = accounts.create(b.userName, hash, now, {
         family_member_num: s.familyMemberNum,
-        ...(isEmail(b.userName) ? { email: b.userName } : { contact_mobile: b.userName }),
+        ...(isEmail(b.userName) ? { email: accountKey(b.userName) } : { contact_mobile: b.userName }),
       })
-      return accounts.issueSession(id, now, s.tokenTtlMs)
+      return accounts.issueSession(id, now, limits)
     })()
     return ok(req, token)
   })
@@ -85,89 +86,101 @@ export default async function accountRoutes(app: FastifyInstance) {
     '/account/complete',
     {
       preHandler: app.requireUser,
-      schema: body(['userName', 'name', 'contactMobile', 'email', 'gender'], {
+      schema: body({
         userName,
         name: str(50),
         contactMobile: str(20),
         email: str(100),
-        gender: { type: 'integer', enum: [0, 1] },
+        gender: Type.Union([Type.Literal(0), Type.Literal(1)]),
       }),
     },
     async (req) => {
-      const b = req.body as { userName: string; name: string; contactMobile: string; email: string; gender: number }
+      const b = req.body
       // A name alone proves nothing: only the session of that very account may complete it.
       const user = accounts.byId(req.userId)!
-      if (user.user_name !== b.userName) throw new AppError('403403')
+      if (user.user_name !== accountKey(b.userName)) throw new AppError('403403')
       if (b.contactMobile && !isPhone(b.contactMobile)) throw new AppError('400001', null, 'contactMobile')
       if (b.email && !isEmail(b.email)) throw new AppError('400001', null, 'email')
       accounts.update(user.id, { name: b.name.trim(), contact_mobile: b.contactMobile, email: b.email, gender: b.gender })
-      return ok(req, accounts.issueSession(user.id, Date.now(), s.tokenTtlMs))
+      return ok(req, accounts.issueSession(user.id, Date.now(), limits))
     },
   )
 
-  app.post('/account/login', { schema: body(['userName', 'password'], { userName, password }) }, async (req) => {
-    const b = req.body as { userName: string; password: string }
+  app.post('/account/login', { schema: body({ userName, password }) }, async (req) => {
+    const b = req.body
+    // Failed logins are counted per account name and per client address; while either is over its limit even the
+    // right password is refused, so guessing gains nothing, and the owner logs in again once the window has passed.
+    const nameKey = `name:${accountKey(b.userName)}`
+    const addressKey = `address:${req.ip}`
+    const now = Date.now()
+    if (
+      accounts.loginFailures(nameKey, now, s.loginWindowMs) >= s.loginMaxFailures ||
+      accounts.loginFailures(addressKey, now, s.loginWindowMs) >= s.loginMaxFailuresPerAddress
+    )
+      throw new AppError('100112')
     const user = accounts.byName(b.userName)
     // Same answer and similar work for an unknown name and a wrong password.
     const good = user ? await verifyPassword(b.password, user.password_hash) : (await hashPassword(b.password), false)
-    if (!user || !good) throw new AppError('100103')
-    return ok(req, accounts.issueSession(user.id, Date.now(), s.tokenTtlMs))
+    if (!user || !good) {
+      accounts.addLoginFailure(nameKey, now, s.loginWindowMs)
+      accounts.addLoginFailure(addressKey, now, s.loginWindowMs)
+      throw new AppError('100103')
+    }
+    accounts.clearLoginFailures(nameKey)
+    return ok(req, accounts.issueSession(user.id, Date.now(), limits))
   })
 
-  app.post('/account/send/resetPasswordCode', { schema: body(['userName'], { userName }) }, async (req) => {
-    const { userName: name } = req.body as { userName: string }
+  app.post('/account/send/resetPasswordCode', { schema: body({ userName }) }, async (req) => {
+    const { userName: name } = req.body
     if (!accounts.byName(name)) throw new AppError('100102')
     sendCode(req, name, 'reset')
     return ok(req, null)
   })
 
-  app.post('/account/check/resetPasswordCode', { schema: body(['userName', 'smsCode'], { userName, smsCode }) }, async (req) => {
-    const b = req.body as { userName: string; smsCode: string }
+  app.post('/account/check/resetPasswordCode', { schema: body({ userName, smsCode }) }, async (req) => {
+    const b = req.body
     if (!accounts.byName(b.userName)) throw new AppError('100102')
     checkCode(b.userName, 'reset', b.smsCode, false)
     return ok(req, null)
   })
 
+  app.post('/account/password/change', { schema: body({ userName, newPassword: password, smsCode }) }, async (req) => {
+    const b = req.body
+    const user = accounts.byName(b.userName)
+    if (!user) throw new AppError('100102')
+    if (!passwordIsValid(b.newPassword)) throw new AppError('100108')
+    checkCode(b.userName, 'reset', b.smsCode, true)
+    const hash = await hashPassword(b.newPassword)
+    app.db.transaction(() => {
+      accounts.update(user.id, { password_hash: hash })
+      accounts.retireSessionsOf(user.id)
+    })()
+    return ok(req, null)
+  })
+
   app.post(
-    '/account/password/change',
-    { schema: body(['userName', 'newPassword', 'smsCode'], { userName, newPassword: password, smsCode }) },
+    '/account/password/reset',
+    { preHandler: app.requireUser, schema: body({ oldPassword: password, newPassword: password }) },
     async (req) => {
-      const b = req.body as { userName: string; newPassword: string; smsCode: string }
-      const user = accounts.byName(b.userName)
-      if (!user) throw new AppError('100102')
+      const b = req.body
+      const user = accounts.byId(req.userId)!
+      if (!(await verifyPassword(b.oldPassword, user.password_hash))) throw new AppError('100109')
       if (!passwordIsValid(b.newPassword)) throw new AppError('100108')
-      checkCode(b.userName, 'reset', b.smsCode, true)
       const hash = await hashPassword(b.newPassword)
+      // whoever else holds a session of this account held it under the old password: those sessions end here
       app.db.transaction(() => {
         accounts.update(user.id, { password_hash: hash })
-        accounts.retireSessionsOf(user.id)
+        accounts.retireSessionsOf(user.id, req.headers.authorization)
       })()
       return ok(req, null)
     },
   )
 
-  app.post(
-    '/account/password/reset',
-    { preHandler: app.requireUser, schema: body(['oldPassword', 'newPassword'], { oldPassword: password, newPassword: password }) },
-    async (req) => {
-      const b = req.body as { oldPassword: string; newPassword: string }
-      const user = accounts.byId(req.userId)!
-      if (!(await verifyPassword(b.oldPassword, user.password_hash))) throw new AppError('100109')
-      if (!passwordIsValid(b.newPassword)) throw new AppError('100108')
-      accounts.update(user.id, { password_hash: await hashPassword(b.newPassword) })
-      return ok(req, null)
-    },
-  )
-
-  app.get(
-    '/account/refresh',
-    { schema: { querystring: { type: 'object', required: ['token'], properties: { token: str(200) } } } },
-    async (req) => {
-      const { token } = req.query as { token: string }
-      const result = accounts.refreshSession(token, Date.now(), s.tokenTtlMs, s.refreshWindowMs, s.refreshGraceMs)
-      if (result === 'unknown') throw new AppError('403403')
-      if (result === 'too-old') throw new AppError('11202')
-      return ok(req, result)
-    },
-  )
+  app.get('/account/refresh', { schema: { querystring: Type.Object({ token: str(200) }) } }, async (req) => {
+    const { token } = req.query
+    const result = accounts.refreshSession(token, Date.now(), { ...limits, windowMs: s.refreshWindowMs, graceMs: s.refreshGraceMs })
+    if (result === 'unknown') throw new AppError('403403')
+    if (result === 'too-old') throw new AppError('11202')
+    return ok(req, result)
+  })
 }

@@ -1,29 +1,23 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { AppError, ok } from '../lib/envelope.ts'
-import { idSchema, str } from '../lib/http.ts'
-import { list } from '../db/tasks.ts'
-import { ageOf } from '../db/family.ts'
+import { idSchema, pageSchema, str } from '../lib/http.ts'
+import { list, personTask, taskContent } from '../answers.ts'
+import { candidateRefusal, openingRefusal, placesRefusal, type Opening, type Refusal } from '../domain/eligibility.ts'
 import { DataStatus, State, type EnrolleeRow } from '../db/enrolments.ts'
-import { platformOf } from '../lib/format.ts'
 
-const DAY = 86_400_000
-const enrolleeBody = { body: { type: 'object', required: ['taskEnrolleeId'], properties: { taskEnrolleeId: idSchema } } }
+const refuse = (r: Refusal | null) => {
+  if (r) throw new AppError(r.code, null, r.detail)
+}
+const enrolleeBody = { body: Type.Object({ taskEnrolleeId: idSchema }) }
 
-export default async function enrolmentRoutes(app: FastifyInstance) {
+export default async function enrolmentRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { tasks, enrolments, family, wallet } = app.repos
   app.addHook('preHandler', app.requireUser)
 
-  const memberName = (id: number) => app.db.prepare('SELECT member_name FROM members WHERE id = ?').pluck().get(id) as string
-  const log = (e: EnrolleeRow, type: 'enroll' | 'submit' | 'giveUp' | 'remove', now: number) =>
-    wallet.record({
-      userId: e.user_id,
-      enrolleeId: e.id,
-      taskName: tasks.task(e.task_id)!.task_name,
-      memberName: memberName(e.member_id),
-      type,
-      operator: 'self',
-      time: now,
-    })
+  const log = (e: EnrolleeRow, type: 'enroll' | 'submit' | 'giveUp' | 'remove', now: number) => wallet.recordFor(e, type, 'self', now)
   const mine = (userId: number, id: number) => {
     const e = enrolments.get(userId, id)
     if (!e) throw new AppError('404001')
@@ -34,51 +28,49 @@ export default async function enrolmentRoutes(app: FastifyInstance) {
     '/app/task/enrollment',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['taskId', 'taskStaffingId', 'familyMemberIds'],
-          properties: {
-            taskId: idSchema,
-            taskStaffingId: idSchema,
-            familyMemberIds: { type: 'array', items: idSchema, minItems: 1, maxItems: 20, uniqueItems: true },
-            enrolleeEquipment: str(100),
-            dusNo: str(200),
-          },
-        },
+        body: Type.Object({
+          taskId: idSchema,
+          taskStaffingId: idSchema,
+          familyMemberIds: Type.Array(idSchema, { minItems: 1, maxItems: 20, uniqueItems: true }),
+          enrolleeEquipment: Type.Optional(str(100)),
+          dusNo: Type.Optional(str(200)),
+        }),
       },
     },
     async (req) => {
-      const b = req.body as {
-        taskId: number
-        taskStaffingId: number
-        familyMemberIds: number[]
-        enrolleeEquipment?: string
-        dusNo?: string
-      }
+      const b = req.body
       const now = Date.now()
       const result = app.db.transaction(() => {
         const t = tasks.detail(b.taskId, b.taskStaffingId)
         if (!t) throw new AppError('404001')
-        if (t.frozen_ind) throw new AppError('602010')
-        if (t.deadline + DAY < now) throw new AppError('602011')
-        const equipments = list(t.limit_equipments)
-        if (equipments.length && !equipments.includes(platformOf(b.enrolleeEquipment ?? ''))) throw new AppError('602012')
-        const provinces = list(t.limit_provinces)
+        const opening: Opening = {
+          frozen: !!t.frozen_ind,
+          deadline: t.deadline,
+          equipments: list(t.limit_equipments),
+          provinces: list(t.limit_provinces),
+          minAge: t.min_age,
+          maxAge: t.max_age,
+          sex: t.sex,
+          enrolled: t.enroll_num,
+          planned: t.planned_num,
+        }
+        refuse(openingRefusal(opening, b.enrolleeEquipment ?? '', now))
         const members = b.familyMemberIds.map((id) => {
           const m = family.get(req.userId, id)
           if (!m) throw new AppError('602018')
           return m
         })
         for (const m of members) {
-          if (enrolments.activeInTask(m.id, t.task_id)) throw new AppError('602017', null, undefined)
-          const age = ageOf(m.birthday)
-          if (!m.birthday || age <= 0 || (t.min_age && age < t.min_age) || (t.max_age && age > t.max_age))
-            throw new AppError('602014', null, m.member_name)
-          if (t.sex !== 3 && m.sex !== t.sex) throw new AppError('602016', null, m.member_name)
-          const province = m.native_place_province || m.us_province
-          if (provinces.length && !provinces.includes(province)) throw new AppError('602013', null, m.member_name)
+          const candidate = {
+            name: m.member_name,
+            birthday: m.birthday,
+            sex: m.sex,
+            province: m.native_place_province || m.us_province,
+            alreadyEnrolled: enrolments.activeInTask(m.id, t.task_id),
+          }
+          refuse(candidateRefusal(opening, candidate, new Date(now)))
         }
-        if (t.enroll_num + members.length > t.planned_num) throw new AppError('602015')
+        refuse(placesRefusal(opening, members.length))
         const contentIds = tasks.contents(t.task_id).map((c) => c.id)
         const created = members.map((m) => {
           const id = enrolments.insert(
@@ -110,22 +102,18 @@ export default async function enrolmentRoutes(app: FastifyInstance) {
     '/app/person/tasks',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['adapterCode'],
-          properties: {
-            adapterCode: { type: 'integer', enum: [1, 2, 3] },
-            page: { type: 'integer', minimum: 0 },
-            size: { type: 'integer', minimum: 1, maximum: 100 },
-            orderBy: str(50),
-            sortType: str(10),
-            notInterceptError: { type: 'boolean' },
-          },
-        },
+        body: Type.Object({
+          adapterCode: Type.Integer({ enum: [1, 2, 3] }),
+          page: Type.Optional(pageSchema),
+          size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+          orderBy: Type.Optional(str(50)),
+          sortType: Type.Optional(str(10)),
+          notInterceptError: Type.Optional(Type.Boolean()),
+        }),
       },
     },
     async (req) => {
-      const b = req.body as { adapterCode: number; page?: number; size?: number; sortType?: string }
+      const b = req.body
       const page = Math.max(1, b.page ?? 1)
       const size = b.size ?? 10
       const r = enrolments.page(req.userId, b.adapterCode, page, size, b.sortType?.toUpperCase() === 'ASC' ? 'ASC' : 'DESC')
@@ -133,36 +121,7 @@ export default async function enrolmentRoutes(app: FastifyInstance) {
         total: r.total,
         page,
         size,
-        list: r.rows.map((e) => ({
-          taskEnrolleeId: e.id,
-          taskId: e.task_id,
-          taskStaffingId: e.staffing_id,
-          taskName: e.task_name,
-          memberName: e.member_name,
-          familyMemberId: e.member_id,
-          ageRole: e.age_role,
-          sex: e.sex,
-          minAge: e.min_age || undefined,
-          maxAge: e.max_age || undefined,
-          taskEnrolleeState: e.state,
-          frozenInd: e.frozen_ind,
-          recordLimitTime: e.record_limit_time ?? undefined,
-          deadline: e.deadline,
-          receiveTime: e.receive_time,
-          actualRecordingNum: e.actual_num,
-          preRecordNum: e.pre_record_num,
-          disQualifiedNum: e.dis_qualified_num,
-          qualifiedNum: e.qualified_num,
-          salary: e.salary,
-          budgetSalary: e.budget_salary,
-          recordingDistances: list(e.recording_distances as string),
-          recordingPlaces: list(e.recording_places as string),
-          usRecordingPlaces: list(e.us_recording_places as string),
-          checkNoiseInd: e.check_noise_ind,
-          checkNoiseLimit: e.check_noise_limit,
-          audioSampleRate: e.audio_sample_rate,
-          isSupplementary: e.state === State.ReRecording,
-        })),
+        list: r.rows.map((e) => personTask(e, State.ReRecording)),
       })
     },
   )
@@ -171,11 +130,11 @@ export default async function enrolmentRoutes(app: FastifyInstance) {
     '/app/task/datas',
     {
       schema: {
-        querystring: { type: 'object', required: ['taskId', 'taskEnrolleeId'], properties: { taskId: idSchema, taskEnrolleeId: idSchema } },
+        querystring: Type.Object({ taskId: idSchema, taskEnrolleeId: idSchema }),
       },
     },
     async (req) => {
-      const q = req.query as { taskId: number; taskEnrolleeId: number }
+      const q = req.query
       const e = mine(req.userId, q.taskEnrolleeId)
       if (e.task_id !== q.taskId) throw new AppError('404001')
       const contents = new Map(tasks.contents(e.task_id).map((c) => [c.id, c]))
@@ -189,30 +148,13 @@ export default async function enrolmentRoutes(app: FastifyInstance) {
         taskEnrolleeState: e.state,
         current: firstMissing === -1 ? open.length : firstMissing,
         remark: e.remark,
-        taskContents: data.map((d) => {
-          const c = contents.get(d.content_id)!
-          return {
-            taskEnrolleeDataId: d.id,
-            taskContentId: c.id,
-            content: c.content,
-            pinyin: c.pinyin || undefined,
-            tip: c.tip || undefined,
-            speech: c.speech,
-            readingTime: c.reading_time,
-            countDown: c.count_down,
-            remark: d.remark,
-            audioId: d.audio_id ?? '',
-            audioVersion: d.audio_version,
-            dataStatus: d.data_status,
-            prohibitInd: c.prohibit_ind,
-          }
-        }),
+        taskContents: data.map((d) => taskContent(d, contents.get(d.content_id)!)),
       })
     },
   )
 
   app.post('/app/task/data/submission', { schema: enrolleeBody }, async (req) => {
-    const { taskEnrolleeId } = req.body as { taskEnrolleeId: number }
+    const { taskEnrolleeId } = req.body
     const now = Date.now()
     app.db.transaction(() => {
       const e = mine(req.userId, taskEnrolleeId)
@@ -231,7 +173,7 @@ export default async function enrolmentRoutes(app: FastifyInstance) {
   })
 
   app.post('/app/enrollment/cancellation', { schema: enrolleeBody }, async (req) => {
-    const { taskEnrolleeId } = req.body as { taskEnrolleeId: number }
+    const { taskEnrolleeId } = req.body
     const now = Date.now()
     app.db.transaction(() => {
       const e = mine(req.userId, taskEnrolleeId)
@@ -244,7 +186,7 @@ export default async function enrolmentRoutes(app: FastifyInstance) {
   })
 
   app.delete('/app/person/task', { schema: enrolleeBody }, async (req) => {
-    const { taskEnrolleeId } = req.body as { taskEnrolleeId: number }
+    const { taskEnrolleeId } = req.body
     const now = Date.now()
     app.db.transaction(() => {
       const e = mine(req.userId, taskEnrolleeId)

@@ -1,24 +1,26 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { AppError, ok } from '../lib/envelope.ts'
-import { idSchema, str } from '../lib/http.ts'
+import { codeOrNull, dateSchema, idSchema, str } from '../lib/http.ts'
 import { isIdCard } from '../lib/password.ts'
 import { parseIdNumber } from '../lib/format.ts'
-import { memberRecord, MEMBER_COLUMNS, type MemberField } from '../db/family.ts'
+import { MEMBER_COLUMNS, type MemberField } from '../db/family.ts'
+import { memberRecord } from '../answers.ts'
 
-const DATE = '^(\\d{4}-\\d{2}-\\d{2})?$'
 const memberProps = {
-  memberName: str(50),
-  sex: { type: ['integer', 'null'], enum: [0, 1, null] },
-  birthday: { type: 'string', pattern: DATE },
-  identityCardNumber: str(18),
-  nativePlaceProvince: str(50),
-  nativePlace: str(50),
-  usCountry: str(100),
-  usProvince: str(100),
-  usCity: str(100),
-  usArea: str(100),
-  englishLevel: { type: ['integer', 'null'], minimum: 0, maximum: 9 },
+  sex: Type.Optional(codeOrNull<0 | 1>({ enum: [0, 1, null] })),
+  birthday: Type.Optional(dateSchema),
+  identityCardNumber: Type.Optional(str(18)),
+  nativePlaceProvince: Type.Optional(str(50)),
+  nativePlace: Type.Optional(str(50)),
+  usCountry: Type.Optional(str(100)),
+  usProvince: Type.Optional(str(100)),
+  usCity: Type.Optional(str(100)),
+  usArea: Type.Optional(str(100)),
+  englishLevel: Type.Optional(codeOrNull({ minimum: 0, maximum: 9 })),
 }
+const familyMemberQuery = { querystring: Type.Object({ familyMemberId: idSchema }) }
 
 function pick(b: Record<string, unknown>): Partial<Record<MemberField, unknown>> {
   const out: Partial<Record<MemberField, unknown>> = {}
@@ -28,7 +30,8 @@ function pick(b: Record<string, unknown>): Partial<Record<MemberField, unknown>>
   return out
 }
 
-export default async function familyRoutes(app: FastifyInstance) {
+export default async function familyRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { family, enrolments, accounts } = app.repos
   app.addHook('preHandler', app.requireUser)
 
@@ -40,9 +43,9 @@ export default async function familyRoutes(app: FastifyInstance) {
 
   app.get(
     '/app/family/members',
-    { schema: { querystring: { type: 'object', properties: { taskId: { type: 'string', pattern: '^(\\d{1,9})?$' } } } } },
+    { schema: { querystring: Type.Object({ taskId: Type.Optional(Type.String({ pattern: '^(\\d{1,9})?$' })) }) } },
     async (req) => {
-      const { taskId } = req.query as { taskId?: string }
+      const { taskId } = req.query
       const members = family.ofUser(req.userId)
       const enrolled = taskId ? enrolments.enrolledTaskMembers(req.userId, Number(taskId)) : null
       return ok(
@@ -52,39 +55,31 @@ export default async function familyRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get(
-    '/app/family/member/info',
-    { schema: { querystring: { type: 'object', required: ['familyMemberId'], properties: { familyMemberId: idSchema } } } },
-    async (req) => {
-      const m = family.get(req.userId, (req.query as { familyMemberId: number }).familyMemberId)
-      if (!m) throw new AppError('404001')
-      return ok(req, memberRecord(m))
-    },
-  )
+  app.get('/app/family/member/info', { schema: familyMemberQuery }, async (req) => {
+    const m = family.get(req.userId, req.query.familyMemberId)
+    if (!m) throw new AppError('404001')
+    return ok(req, memberRecord(m))
+  })
 
-  app.post(
-    '/app/family/member/add',
-    { schema: { body: { type: 'object', required: ['memberName'], properties: { ...memberProps, nativePlace: str(50) } } } },
-    async (req) => {
-      const fields = pick(req.body as Record<string, unknown>)
-      const name = String(fields.memberName ?? '')
-      if (!name) throw new AppError('400001', null, 'memberName')
-      const id = app.db.transaction(() => {
-        const user = accounts.byId(req.userId)!
-        if (family.ofUser(req.userId).length >= user.family_member_num) throw new AppError('603011')
-        if (family.nameTaken(req.userId, name)) throw new AppError('603014')
-        checkIdNumber(req.userId, fields.identityCardNumber)
-        return family.insert(req.userId, fields)
-      })()
-      return ok(req, memberRecord(family.get(req.userId, id)!))
-    },
-  )
+  app.post('/app/family/member/add', { schema: { body: Type.Object({ ...memberProps, memberName: str(50) }) } }, async (req) => {
+    const fields = pick(req.body)
+    const name = String(fields.memberName ?? '')
+    if (!name) throw new AppError('400001', null, 'memberName')
+    const id = app.db.transaction(() => {
+      const user = accounts.byId(req.userId)!
+      if (family.ofUser(req.userId).length >= user.family_member_num) throw new AppError('603011')
+      if (family.nameTaken(req.userId, name)) throw new AppError('603014')
+      checkIdNumber(req.userId, fields.identityCardNumber)
+      return family.insert(req.userId, fields)
+    })()
+    return ok(req, memberRecord(family.get(req.userId, id)!))
+  })
 
   app.post(
     '/app/family/member/update',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema, ...memberProps } } } },
+    { schema: { body: Type.Object({ id: idSchema, ...memberProps, memberName: Type.Optional(str(50)) }) } },
     async (req) => {
-      const b = req.body as Record<string, unknown> & { id: number }
+      const b = req.body
       const m = family.get(req.userId, b.id)
       if (!m) throw new AppError('404001')
       let fields = pick(b)
@@ -100,33 +95,31 @@ export default async function familyRoutes(app: FastifyInstance) {
     },
   )
 
-  app.put(
-    '/app/family/member/del',
-    { schema: { querystring: { type: 'object', required: ['familyMemberId'], properties: { familyMemberId: idSchema } } } },
-    async (req) => {
-      const id = (req.query as { familyMemberId: number }).familyMemberId
-      app.db.transaction(() => {
-        const m = family.get(req.userId, id)
-        if (!m) throw new AppError('404001')
-        if (m.is_one_self) throw new AppError('603012')
-        if (enrolments.activeTasksOfMember(m.id) > 0) throw new AppError('603013')
-        family.remove(m.id)
-      })()
-      return ok(req, null)
-    },
-  )
+  app.put('/app/family/member/del', { schema: familyMemberQuery }, async (req) => {
+    const id = req.query.familyMemberId
+    app.db.transaction(() => {
+      const m = family.get(req.userId, id)
+      if (!m) throw new AppError('404001')
+      if (m.is_one_self) throw new AppError('603012')
+      if (enrolments.activeTasksOfMember(m.id) > 0) throw new AppError('603013')
+      family.remove(m.id)
+    })()
+    return ok(req, null)
+  })
 
   app.put(
     '/app/family/member/name/validate',
     {
       schema: {
-        body: { type: 'object', required: ['memberName'], properties: { memberName: { type: 'string', minLength: 1, maxLength: 50 } } },
+        body: Type.Object({ memberName: Type.String({ minLength: 1, maxLength: 50 }), familyMemberId: Type.Optional(idSchema) }),
       },
     },
     async (req) => {
-      const name = (req.body as { memberName: string }).memberName.trim()
+      const b = req.body
+      const name = b.memberName.trim()
       if (!name) throw new AppError('400001', null, 'memberName')
-      if (family.nameTaken(req.userId, name)) throw new AppError('603014')
+      // the member being edited keeps its own name; only another member's holding it counts as taken
+      if (family.nameTaken(req.userId, name, b.familyMemberId ?? 0)) throw new AppError('603014')
       return ok(req, null)
     },
   )
@@ -135,11 +128,11 @@ export default async function familyRoutes(app: FastifyInstance) {
     '/app/import/person/family/member',
     {
       schema: {
-        body: { type: 'object', required: ['identityCardNumber'], properties: { identityCardNumber: str(18), memberName: str(50) } },
+        body: Type.Object({ identityCardNumber: str(18), memberName: Type.Optional(str(50)) }),
       },
     },
     async (req) => {
-      const b = req.body as { identityCardNumber: string; memberName?: string }
+      const b = req.body
       if (!isIdCard(b.identityCardNumber)) throw new AppError('100111')
       const id = app.db.transaction(() => {
         const user = accounts.byId(req.userId)!

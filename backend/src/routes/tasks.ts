@@ -1,57 +1,56 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { createReadStream, existsSync } from 'node:fs'
 import path from 'node:path'
 import { AppError, ok } from '../lib/envelope.ts'
-import { idSchema, str } from '../lib/http.ts'
-import { list, listEntry, type ListQuery } from '../db/tasks.ts'
+import { idSchema, MAX_PAGE, oneOf, str } from '../lib/http.ts'
+import type { ListQuery } from '../db/tasks.ts'
+import { taskDetail } from '../answers.ts'
 import { filesDir, STATIC_DIR } from '../lib/files.ts'
 
-const optInt = { type: 'string', pattern: '^(\\d{1,9})?$' } as const
+const optInt = Type.Optional(Type.String({ pattern: '^(\\d{1,9})?$' }))
 
-const num = { type: 'number' } as const
+const num = Type.Number()
+const optNum = Type.Optional(num)
 // The square is the busiest answer: a declared shape lets it be written by a compiled serializer.
-// `data` may be null because refusals (session codes, bad queries) go out through the same route.
-const taskPageSchema = {
-  type: 'object',
-  properties: {
-    code: { type: 'string' },
-    message: { type: 'string' },
-    data: {
-      type: ['object', 'null'],
-      properties: {
-        total: num,
-        page: num,
-        size: num,
-        list: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: {
-              taskId: num,
-              taskStaffingId: num,
-              taskName: { type: 'string' },
-              ageRole: num,
-              sex: num,
-              minAge: num,
-              maxAge: num,
-              salary: num,
-              deadline: num,
-              releaseTime: num,
-              enrollNum: num,
-              plannedNum: num,
-              restNum: num,
-              checkNoiseInd: num,
-              checkNoiseLimit: num,
-              audioSampleRate: num,
-            },
-          },
-        },
-      },
+// `data` may be null because refusals (session codes, bad queries) go out through the same route; it is declared
+// with the type list ['object', 'null'] rather than a union, which the serializer would have to try in turn.
+const taskPageSchema = Type.Object({
+  code: Type.String(),
+  message: Type.String(),
+  data: Type.Object(
+    {
+      total: num,
+      page: num,
+      size: num,
+      list: Type.Array(
+        Type.Object({
+          taskId: num,
+          taskStaffingId: num,
+          taskName: Type.String(),
+          ageRole: num,
+          sex: num,
+          minAge: optNum,
+          maxAge: optNum,
+          salary: num,
+          deadline: num,
+          releaseTime: num,
+          enrollNum: num,
+          plannedNum: num,
+          restNum: num,
+          checkNoiseInd: num,
+          checkNoiseLimit: num,
+          audioSampleRate: num,
+        }),
+      ),
     },
-  },
-} as const
+    { type: ['object', 'null'] },
+  ),
+})
 
-export default async function taskRoutes(app: FastifyInstance) {
+export default async function taskRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { tasks, enrolments, accounts } = app.repos
 
   app.get(
@@ -59,29 +58,27 @@ export default async function taskRoutes(app: FastifyInstance) {
     {
       preHandler: app.requireUser,
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            page: optInt,
-            size: optInt,
-            orderBy: { type: 'string', enum: ['releaseTime', 'salary', 'restNum', ''] },
-            sortType: { type: 'string', enum: ['ASC', 'DESC', 'asc', 'desc', ''] },
-            sex: { type: 'string', pattern: '^[013]?$' },
-            ageRole: { type: 'string', pattern: '^[1-9]?$' },
-            taskName: str(100),
-          },
-        },
+        querystring: Type.Object({
+          page: optInt,
+          size: optInt,
+          orderBy: Type.Optional(oneOf(['releaseTime', 'salary', 'restNum', ''])),
+          sortType: Type.Optional(oneOf(['ASC', 'DESC', 'asc', 'desc', ''])),
+          sex: Type.Optional(Type.String({ pattern: '^[013]?$' })),
+          ageRole: Type.Optional(Type.String({ pattern: '^[1-9]?$' })),
+          taskName: Type.Optional(str(100)),
+        }),
         response: { 200: taskPageSchema },
       },
     },
     async (req) => {
-      const q = req.query as Record<string, string | undefined>
+      const q = req.query
+      if (Number(q.page || 1) > MAX_PAGE) throw new AppError('400001', null, 'page')
       const sex = q.sex ? Number(q.sex) : 3
       const ageRole = q.ageRole ? Number(q.ageRole) : 1
       const query: ListQuery = {
         page: Math.max(1, Number(q.page || 1)),
         size: Math.min(100, Math.max(1, Number(q.size || 10))),
-        orderBy: (q.orderBy || 'releaseTime') as ListQuery['orderBy'],
+        orderBy: q.orderBy || 'releaseTime',
         sortType: (q.sortType || 'DESC').toUpperCase() === 'ASC' ? 'ASC' : 'DESC',
         // sex 3 and age role 1 mean "all"
         sex: sex === 3 ? undefined : sex,
@@ -98,37 +95,23 @@ export default async function taskRoutes(app: FastifyInstance) {
     {
       preHandler: app.requireUser,
       schema: {
-        querystring: { type: 'object', required: ['taskId', 'taskStaffingId'], properties: { taskId: idSchema, taskStaffingId: idSchema } },
+        querystring: Type.Object({ taskId: idSchema, taskStaffingId: idSchema }),
       },
     },
     async (req) => {
-      const { taskId, taskStaffingId } = req.query as { taskId: number; taskStaffingId: number }
+      const { taskId, taskStaffingId } = req.query
       const r = tasks.detail(taskId, taskStaffingId)
       if (!r) throw new AppError('404001')
-      return ok(req, {
-        ...listEntry(r),
-        requirement: r.requirement,
-        recordingDistances: list(r.recording_distances),
-        recordingPlaces: list(r.recording_places),
-        usRecordingPlaces: list(r.us_recording_places),
-        limitEnrolleeEquipments: list(r.limit_equipments),
-        limitEnrolleeProvinces: list(r.limit_provinces),
-        recordingLimitHour: r.recording_limit_hour,
-        audioId: r.audio_id ?? undefined,
-        taskQrVo: { qrId: r.qr_id, qrName: r.qr_name },
-        previewSize: r.preview_size,
-        preTaskContents: list(r.pre_task_contents),
-        frozenInd: r.frozen_ind,
-      })
+      return ok(req, taskDetail(r))
     },
   )
 
   // A task's sample or one of the caller's own clips; another user's clip reads as unknown.
   app.get(
     '/app/task/audio/:audioId',
-    { preHandler: app.requireUser, schema: { params: { type: 'object', properties: { audioId: str(64) } } } },
+    { preHandler: app.requireUser, schema: { params: Type.Object({ audioId: str(64) }) } },
     async (req, reply) => {
-      const { audioId } = req.params as { audioId: string }
+      const { audioId } = req.params
       const audio = app.repos.wallet.audio(audioId)
       if (!audio || (audio.user_id !== null && audio.user_id !== req.userId)) throw new AppError('404001')
       const file =
@@ -144,10 +127,10 @@ export default async function taskRoutes(app: FastifyInstance) {
     '/app/user/registrationId',
     {
       preHandler: app.requireUser,
-      schema: { body: { type: 'object', required: ['registrationId'], properties: { registrationId: str(200), equipment: str(100) } } },
+      schema: { body: Type.Object({ registrationId: str(200), equipment: Type.Optional(str(100)) }) },
     },
     async (req) => {
-      const b = req.body as { registrationId: string; equipment?: string }
+      const b = req.body
       accounts.update(req.userId, { registration_id: b.registrationId, push_equipment: b.equipment ?? '' })
       return ok(req, null)
     },

@@ -1,17 +1,21 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../lib/envelope.ts'
+import { MAX_PAGE } from '../lib/http.ts'
 import { langOf } from '../lib/messages.ts'
-import { formatTime, operationText, operatorText } from '../lib/format.ts'
+import { income, operation } from '../answers.ts'
 
 const paging = {
-  querystring: {
-    type: 'object',
-    properties: { page: { type: 'integer', minimum: 0, default: 1 }, size: { type: 'integer', minimum: 1, maximum: 1000, default: 10 } },
-  },
+  querystring: Type.Object({
+    page: Type.Integer({ minimum: 0, maximum: MAX_PAGE, default: 1 }),
+    size: Type.Integer({ minimum: 1, maximum: 1000, default: 10 }),
+  }),
 }
 const round2 = (n: number) => Math.round(n * 100) / 100
 
-export default async function walletRoutes(app: FastifyInstance) {
+export default async function walletRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { wallet } = app.repos
   app.addHook('preHandler', app.requireUser)
 
@@ -26,30 +30,20 @@ export default async function walletRoutes(app: FastifyInstance) {
     ['/app/wallet/none/accountant/list', 'unsettled'],
   ] as const) {
     app.get(url, { schema: paging }, async (req) => {
-      const q = req.query as { page: number; size: number }
+      const q = req.query
       const page = Math.max(1, q.page)
       const r = wallet.incomes(req.userId, kind, page, q.size)
       return ok(req, {
         total: r.total,
         page,
         size: q.size,
-        list: r.rows.map((x) => ({
-          taskName: x.task_name,
-          taskRole: x.age_role,
-          taskSex: x.sex,
-          taskMaxAge: x.max_age || undefined,
-          taskMinAge: x.min_age || undefined,
-          familyMemberName: x.member_name,
-          salary: x.amount,
-          salaryTime: formatTime(x.salary_time as number),
-          accountantTime: x.accountant_time ? formatTime(x.accountant_time as number) : '',
-        })),
+        list: r.rows.map(income),
       })
     })
   }
 
   app.get('/app/operation/list', { schema: paging }, async (req) => {
-    const q = req.query as { page: number; size: number }
+    const q = req.query
     const lang = langOf(req.headers.globalization)
     const page = Math.max(1, q.page)
     const r = wallet.operations(req.userId, page, q.size)
@@ -57,15 +51,7 @@ export default async function walletRoutes(app: FastifyInstance) {
       total: r.total,
       page,
       size: q.size,
-      list: r.rows.map((o) => ({
-        taskName: o.task_name,
-        type: o.type,
-        typeValue: operationText(o.type, lang),
-        operatTime: formatTime(o.time),
-        memberName: o.member_name,
-        operatorTypeValue: operatorText(o.operator, lang),
-        remark: o.remark,
-      })),
+      list: r.rows.map((o) => operation(o, lang)),
     })
   })
 }

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import type { Settings } from '../lib/config.ts'
 import { hashPassword } from '../lib/password.ts'
 import { makeRepos } from '../app.ts'
+import { tasksRepo } from '../db/tasks.ts'
 import type { NewTask } from '../db/tasks.ts'
 import { ZH_SENTENCES, EN_SENTENCES, ZH_PINYIN } from './sentences.ts'
 
@@ -142,10 +143,10 @@ function demoTasks(now: number): NewTask[] {
 }
 
 /** Seeds a fresh database; answers whether it did. Later starts keep what is there. */
-export async function seedIfEmpty(db: Database.Database, settings: Settings): Promise<boolean> {
+export async function seedIfEmpty(db: Database.Database, settings: Settings, secret: Buffer): Promise<boolean> {
   if (db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) return false
   const [zhHash, enHash] = await Promise.all([hashPassword(settings.demoPassword), hashPassword(settings.demoPassword)])
-  const repos = makeRepos(db)
+  const repos = makeRepos(db, secret)
   const now = Date.now()
   db.transaction(() => {
     db.prepare('INSERT OR IGNORE INTO audios (id, user_id, file_name, size, created_at) VALUES (?, NULL, ?, 0, ?)').run(
@@ -251,7 +252,7 @@ export async function seedIfEmpty(db: Database.Database, settings: Settings): Pr
 
 /** Many plain tasks at once, for load tests. */
 export function addBulkTasks(db: Database.Database, count: number) {
-  const repos = makeRepos(db)
+  const repos = { tasks: tasksRepo(db) }
   const now = Date.now()
   db.transaction(() => {
     for (let i = 0; i < count; i++) {

@@ -1,5 +1,16 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { makeApp, call, login, wav, multipart, type TestApp } from '../helpers.ts'
+import {
+  makeApp,
+  call,
+  login,
+  wav,
+  uploadClip,
+  findTask as findTaskIn,
+  taskDatas,
+  type Content,
+  type TestApp,
+  type UploadOptions,
+} from '../helpers.ts'
 
 let t: TestApp
 let zh: string
@@ -10,55 +21,10 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-interface Content {
-  taskEnrolleeDataId: number
-  taskContentId: number
-  audioId: string
-  audioVersion: number
-  dataStatus: number
-  prohibitInd: number
-}
-
-async function findTask(name: string) {
-  const r = await call(t.app, 'GET', `/recapi/app/tasks?page=1&size=10&taskName=${encodeURIComponent(name)}`, zh)
-  return r.data.list[0] as { taskId: number; taskStaffingId: number; plannedNum: number; enrollNum: number }
-}
-
-async function upload(
-  token: string,
-  taskId: number,
-  enrolleeId: number,
-  c: Content,
-  opts: { file?: Buffer; audioId?: string; duration?: string; type?: string } = {},
-) {
-  const form = multipart([
-    ['taskId', taskId],
-    ['taskEnrolleeId', enrolleeId],
-    ['taskContentId', c.taskContentId],
-    ['recordEquipment', 'iPhone X'],
-    ['recordingDistance', '1米'],
-    ['recordingPlace', 'bedroom'],
-    ['taskEnrolleeDataId', c.taskEnrolleeDataId],
-    ['audioId', opts.audioId ?? c.audioId],
-    ['file', { data: opts.file ?? wav(), filename: 'clip.wav', type: opts.type ?? 'audio/wav' }],
-    ['duration', opts.duration ?? '1500'],
-  ])
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/recapi/app/task/data',
-    headers: { ...form.headers, authorization: token },
-    payload: form.payload,
-  })
-  return res.json() as { code: string; message: string; data: any }
-}
-
-const datas = async (taskId: number, enrolleeId: number, token = zh) =>
-  (await call(t.app, 'GET', `/recapi/app/task/datas?taskId=${taskId}&taskEnrolleeId=${enrolleeId}`, token)).data as {
-    current: number
-    remark: string
-    taskStaffingId: number
-    taskContents: Content[]
-  }
+const findTask = (name: string) => findTaskIn(t.app, zh, name)
+const upload = (token: string, taskId: number, enrolleeId: number, c: Content, opts: UploadOptions = {}) =>
+  uploadClip(t.app, token, taskId, enrolleeId, c, opts)
+const datas = (taskId: number, enrolleeId: number, token = zh) => taskDatas(t.app, token, taskId, enrolleeId)
 
 describe('the life of an enrolment', () => {
   it('goes from sign-up through rejection and re-recording to income', async () => {
@@ -249,7 +215,7 @@ describe('upload checks', () => {
   it.each([
     ['a file that is not WAV', { file: Buffer.from('OggS'.padEnd(2000, '\0')) }, '501011'],
     ['a RIFF file that is not WAVE', { file: Buffer.concat([Buffer.from('RIFF\0\0\0\0AVI '), Buffer.alloc(2000)]) }, '501011'],
-    ['a file over the size limit', { file: wav(70 * 1024) }, '501012'],
+    ['a file over the size limit', { file: wav(3000), duration: '3000' }, '501012'],
     ['a zero duration', { duration: '0' }, '501015'],
     ['a duration that is not a number', { duration: 'long' }, '501015'],
     ['an audioId the prompt never had', { audioId: 'deadbeef' }, '501017'],

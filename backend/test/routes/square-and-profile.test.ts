@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { makeApp, call, login, multipart, type TestApp } from '../helpers.ts'
+import { makeApp, call, login, multipart, jpeg, type TestApp } from '../helpers.ts'
 
 let t: TestApp
 let zh: string
@@ -219,8 +219,8 @@ describe('user records', () => {
   })
 
   it('stores identity pictures as JPEG files and serves them back', async () => {
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)])
-    const form = multipart([['fontFile', { data: jpeg, filename: '1.jpeg', type: 'image/jpeg' }]])
+    const front = jpeg(100, 1)
+    const form = multipart([['fontFile', { data: front, filename: '1.jpeg', type: 'image/jpeg' }]])
     const res = (
       await t.app.inject({
         method: 'POST',
@@ -233,7 +233,7 @@ describe('user records', () => {
     const info = (await call(t.app, 'GET', '/dcapi/mobile/user/identity/info', zh)).data
     expect(info).toMatchObject({ name: '张伟', identityCard: '110101199005120031', backIdentityPictureUrl: '' })
     const pic = await t.app.inject({ method: 'GET', url: `/recapi${info.frontIdentityPictureUrl}` })
-    expect(pic.rawPayload.equals(jpeg)).toBe(true)
+    expect(pic.rawPayload.equals(front)).toBe(true)
     const bad = multipart([['backFile', { data: Buffer.from('not a picture'), filename: '2.jpeg', type: 'image/jpeg' }]])
     expect(
       (
@@ -258,7 +258,7 @@ describe('user records', () => {
 })
 
 describe('part-time agreement', () => {
-  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 2)])
+  const page = jpeg(100, 2)
   const upload = async (token: string, data: Buffer) => {
     const form = multipart([['file', { data, filename: '1.jpeg', type: 'image/jpeg' }]])
     return (
@@ -275,11 +275,11 @@ describe('part-time agreement', () => {
     const info = (await call(t.app, 'GET', '/recapi/app/partTimeAgreement/info', zh)).data
     const doc = await t.app.inject({ method: 'GET', url: `/recapi${info.fileUrl}` })
     expect(doc.rawPayload.subarray(0, 5).toString()).toBe('%PDF-')
-    const up = await upload(zh, jpeg)
+    const up = await upload(zh, page)
     expect(up.code).toBe('0')
     const pages = (await call(t.app, 'GET', '/recapi/app/partTimeAgreement/person/info', zh)).data
-    expect(pages).toEqual([up.data])
-    expect((await t.app.inject({ method: 'GET', url: `/recapi${up.data.fileUrl}` })).rawPayload.equals(jpeg)).toBe(true)
+    expect(pages).toEqual([{ fileId: up.data.fileId, fileUrl: expect.stringContaining(up.data.fileUrl.split('?')[0]) }])
+    expect((await t.app.inject({ method: 'GET', url: `/recapi${up.data.fileUrl}` })).rawPayload.equals(page)).toBe(true)
     expect((await call(t.app, 'PUT', `/recapi/app/del/person/partTimeAgreement?fileId=${up.data.fileId}`, en)).code).toBe('404001')
     expect((await call(t.app, 'PUT', `/recapi/app/del/person/partTimeAgreement?fileId=${up.data.fileId}`, zh)).code).toBe('0')
     expect((await call(t.app, 'GET', '/recapi/app/partTimeAgreement/person/info', zh)).data).toEqual([])
@@ -288,17 +288,17 @@ describe('part-time agreement', () => {
 
   it.each([
     ['a file that is not a JPEG', Buffer.from('GIF89a'.padEnd(200, '\0')), '501019'],
-    ['a picture over the size limit', Buffer.concat([jpeg, Buffer.alloc(9 * 1024 * 1024)]), '501020'],
+    ['a picture over the size limit', jpeg(9 * 1024 * 1024), '501020'],
   ])('refuses %s', async (_, data, code) => {
     expect((await upload(zh, data)).code).toBe(code)
   })
 })
 
 describe('resources and bad input', () => {
-  it('serves the configuration with the request origin and the settings', async () => {
+  it('serves the configuration with the settings, and a host that is not whatever the request named', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/pro/app/common/recorderConfig.json', headers: { host: 'phone.test:9000' } })
     expect(res.json().recorderConfig).toMatchObject({
-      host: 'http://phone.test:9000',
+      host: 'http://127.0.0.1:8080',
       ios: { curVersion: '2.0.0', minVersion: '1.0.0', updateUrl: 'https://example.com/ios' },
       android: { curVersion: '1.0.0' },
     })

@@ -1,0 +1,93 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { makeApp, call, login, type TestApp } from '../helpers.ts'
+import { startServer } from '../../src/server.ts'
+
+let t: TestApp
+let zh: string
+beforeAll(async () => {
+  t = await makeApp()
+  zh = await login(t.app)
+})
+afterAll(() => t.close())
+
+describe('input stored as nonsense is refused', () => {
+  it.each([
+    ['a page number of 1e20 on the person-task list', 'POST', '/recapi/app/person/tasks', { adapterCode: 1, page: 1e20, size: 10 }],
+    ['a page number of 1e20 on the wallet', 'GET', '/recapi/app/wallet/income/list?page=100000000000000000000&size=10', undefined],
+    ['a page beyond any list on the square', 'GET', '/recapi/app/tasks?page=999999999&size=10', undefined],
+    ['a page number of 1e20 on the operation records', 'GET', '/recapi/app/operation/list?page=1e20&size=10', undefined],
+    ['a birthday that is no calendar day', 'POST', '/recapi/app/family/member/add', { memberName: 'Feb', birthday: '2023-02-29', sex: 1 }],
+    ['a thirteenth month', 'POST', '/dcapi/mobile/user/info/save', { birthday: '1990-13-01' }],
+    ['a NUL in a name', 'POST', '/recapi/app/family/member/add', { memberName: 'a\u0000b', birthday: '2000-01-01', sex: 1 }],
+    ['a direction override in a name', 'PUT', '/recapi/app/family/member/name/validate', { memberName: 'evil\u202eexe.txt' }],
+    ['a line break in a school name', 'POST', '/dcapi/mobile/user/details/save', { school: 'MIT\nHarvard' }],
+    ['a control character in a search', 'GET', '/recapi/app/tasks?taskName=%07', undefined],
+    ['a detail code out of range', 'POST', '/dcapi/mobile/user/details/save', { education: 1e12 }],
+    [
+      'an English level out of range',
+      'POST',
+      '/recapi/app/family/member/add',
+      { memberName: 'Lvl', birthday: '2000-01-01', englishLevel: 99 },
+    ],
+    ['an id beyond the safe integers', 'GET', '/recapi/app/family/member/info?familyMemberId=1e30', undefined],
+  ])('%s', async (_, method, url, body) => {
+    const r = await call(t.app, method as 'GET', url, zh, body)
+    expect(r.code).toBe('400001')
+  })
+
+  it('still takes real dates, leap days and plain texts', async () => {
+    const ok = await call(t.app, 'POST', '/recapi/app/family/member/add', zh, { memberName: 'Leap Day', birthday: '2000-02-29', sex: 1 })
+    expect(ok.code).toBe('0')
+    expect((await call(t.app, 'GET', '/recapi/app/tasks?page=0&size=10&taskName=%E6%9C%97%E8%AF%BB', zh)).code).toBe('0')
+  })
+})
+
+describe('every refusal is the envelope', () => {
+  it.each([
+    ['malformed JSON', { 'content-type': 'application/json' }, '{"userName":'],
+    ['an unknown content type', { 'content-type': 'text/xml' }, '<a/>'],
+    ['a body over the limit', { 'content-type': 'application/json' }, JSON.stringify({ userName: 'x'.repeat(2 * 1024 * 1024) })],
+    ['a multipart body where JSON belongs', { 'content-type': 'multipart/form-data; boundary=x' }, '--x--'],
+  ])('%s', async (_, headers, payload) => {
+    const res = await t.app.inject({ method: 'POST', url: '/dcapi/mobile/account/login', headers, payload })
+    expect(res.json()).toEqual({ code: '400001', message: expect.any(String), data: null })
+  })
+
+  it('answers a malformed address and malformed HTTP with the envelope too', async () => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/recapi/app/task?taskId=%E0%A4%A&taskStaffingId=1',
+      headers: { authorization: zh },
+    })
+    expect(res.json()).toMatchObject({ code: '400001', data: null })
+
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumora-http-'))
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      dev: true,
+      appDist: path.join(dir, 'no-dist'),
+      logger: false,
+    })
+    try {
+      const text = await new Promise<string>((resolve, reject) => {
+        const s = connect({ port: Number(new URL(server.url).port), host: '127.0.0.1' })
+        let got = ''
+        s.on('data', (d) => (got += d))
+        s.on('close', () => resolve(got))
+        s.on('error', reject)
+        s.write('GET / HTTP/1.1\r\nHost: x\r\nBad Header Line\r\n\r\n')
+      })
+      expect(text).toMatch(/^HTTP\/1\.1 400/)
+      expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: '400001', data: null })
+    } finally {
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

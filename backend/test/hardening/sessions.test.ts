@@ -1,0 +1,75 @@
+import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest'
+import { makeApp, call, login, type TestApp } from '../helpers.ts'
+import { redactUrl } from '../../src/server.ts'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await makeApp({ tokenTtlMs: 60_000, refreshGraceMs: 5_000, overrides: { sessionLifetimeMs: 3600_000 } })
+})
+afterAll(() => t.close())
+afterEach(() => vi.useRealTimers())
+
+const info = async (token: string) => (await call(t.app, 'GET', '/dcapi/mobile/user/info', token)).code
+const refresh = async (token: string) => call<string>(t.app, 'GET', `/dcapi/mobile/account/refresh?token=${encodeURIComponent(token)}`)
+
+describe('sessions', () => {
+  it('ends the other sessions of the account when its password is changed while logged in, and keeps the caller’s', async () => {
+    const phone = await login(t.app, 'demo@example.com')
+    const tablet = await login(t.app, 'demo@example.com')
+    const other = await login(t.app)
+    const changed = await call(t.app, 'POST', '/dcapi/mobile/account/password/reset', phone, {
+      oldPassword: 'lumora123',
+      newPassword: 'newpass99',
+    })
+    expect(changed.code).toBe('0')
+    expect(await info(tablet)).toBe('403403')
+    expect((await refresh(tablet)).code).toBe('403403')
+    expect(await info(phone)).toBe('0')
+    expect(await info(other)).toBe('0')
+    await call(t.app, 'POST', '/dcapi/mobile/account/password/reset', phone, { oldPassword: 'newpass99', newPassword: 'lumora123' })
+  })
+
+  it('answers the same new token to the same old token within the grace time, and nothing after it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const start = Date.now()
+    const old = await login(t.app)
+    vi.setSystemTime(start + 61_000)
+    expect(await info(old)).toBe('11201')
+    const [a, b] = await Promise.all([refresh(old), refresh(old)])
+    const c = await refresh(old)
+    expect(a.code).toBe('0')
+    expect([b.data, c.data]).toEqual([a.data, a.data])
+    expect(await info(a.data)).toBe('0')
+    vi.setSystemTime(start + 61_000 + 5_001)
+    expect((await refresh(old)).code).toBe('403403')
+  })
+
+  it('renews a session by refreshing only for its lifetime since the login', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const start = Date.now()
+    let token = await login(t.app)
+    // a refresh every 50 minutes keeps it going until an hour after the login...
+    vi.setSystemTime(start + 50 * 60_000)
+    token = (await refresh(token)).data
+    expect(await info(token)).toBe('0')
+    // ...and the token it gets lasts no longer than that hour
+    vi.setSystemTime(start + 60 * 60_000 + 1)
+    expect(await info(token)).toBe('11201')
+    const late = await refresh(token)
+    expect(late.code).toBe('11202')
+    expect(await info(await login(t.app))).toBe('0')
+  })
+})
+
+describe('request log', () => {
+  it.each([
+    ['/dcapi/mobile/account/refresh?token=abc.def', '/dcapi/mobile/account/refresh?token=[redacted]'],
+    ['/x?a=1&token=t0k&b=2', '/x?a=1&token=[redacted]&b=2'],
+    ['/dcapi/mobile/account/refresh?%74oken=abc', '/dcapi/mobile/account/refresh?%74oken=[redacted]'],
+    ['/x?TOKEN=abc&%73ms%43ode=123456', '/x?TOKEN=[redacted]&%73ms%43ode=[redacted]'],
+    ['/x?tok%65n=abc#frag', '/x?tok%65n=[redacted]'],
+    ['/recapi/app/tasks?page=1&taskName=token', '/recapi/app/tasks?page=1&taskName=token'],
+  ])('%s is logged as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged)
+  })
+})
