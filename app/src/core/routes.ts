@@ -1,10 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router'
 
-const pending = (titleKey: string) => ({
-  component: () => import('./PendingScreen.vue'),
-  props: { titleKey },
-})
-
 // Matching order matters: the empty-path redirect and the catch-all home route come last.
 export const routes: RouteRecordRaw[] = [
   {
@@ -27,27 +22,32 @@ export const routes: RouteRecordRaw[] = [
     name: 'info',
     component: () => import('./RouteShell.vue'),
     children: [
-      { path: '/info/personal', name: 'personalInfo', ...pending('info.personalInfo') },
+      { path: '/info/personal', name: 'personalInfo', component: () => import('@/profile/PersonalInfo.vue') },
       { path: '/info/operate', name: 'operate', component: () => import('@/mytasks/OperationRecords.vue') },
-      { path: '/info/faq', name: 'faq', ...pending('info.faq') },
-      { path: '/info/country/:type', name: 'country', ...pending('info.birthPlace') },
-      { path: '/info/province/:type', name: 'province', ...pending('info.birthPlace') },
-      { path: '/info/city/:type', name: 'city', ...pending('info.birthPlace') },
-      { path: '/info/area/:type', name: 'area', ...pending('info.birthPlace') },
-      { path: '/info/zhprovince/:type', name: 'zh-province', ...pending('info.birthPlace') },
-      { path: '/info/zhcity/:type', name: 'zh-city', ...pending('info.birthPlace') },
-      { path: '/info/members', name: 'members', ...pending('info.familys') },
-      { path: '/info/memberDetail/:id', name: 'memberDetail', ...pending('info.memberDetail') },
-      { path: '/info/identification', name: 'identification', ...pending('info.auth') },
-      { path: '/info/identify', name: 'identify', ...pending('info.auth') },
-      { path: '/info/wallet', name: 'wallet', ...pending('wallet.wallet') },
-      { path: '/info/financeCard', name: 'financeCard', ...pending('info.settlementInfo') },
-      { path: '/info/personalDetail', name: 'personalDetail', ...pending('info.moreInfo') },
+      { path: '/info/faq', name: 'faq', component: () => import('@/profile/FaqPage.vue') },
+      { path: '/info/country/:type', name: 'country', component: () => import('@/profile/RegionPicker.vue'), props: { level: 'country' } },
+      {
+        path: '/info/province/:type',
+        name: 'province',
+        component: () => import('@/profile/RegionPicker.vue'),
+        props: { level: 'province' },
+      },
+      { path: '/info/city/:type', name: 'city', component: () => import('@/profile/RegionPicker.vue'), props: { level: 'city' } },
+      { path: '/info/area/:type', name: 'area', component: () => import('@/profile/RegionPicker.vue'), props: { level: 'area' } },
+      { path: '/info/zhprovince/:type', name: 'zh-province', component: () => import('@/profile/ZhProvincePicker.vue') },
+      { path: '/info/zhcity/:type', name: 'zh-city', component: () => import('@/profile/ZhCityPicker.vue') },
+      { path: '/info/members', name: 'members', component: () => import('@/family/FamilyMembers.vue') },
+      { path: '/info/memberDetail/:id', name: 'memberDetail', component: () => import('@/family/MemberDetail.vue') },
+      { path: '/info/identification', name: 'identification', component: () => import('@/profile/Identification.vue') },
+      { path: '/info/identify', name: 'identify', component: () => import('@/profile/Identify.vue') },
+      { path: '/info/wallet', name: 'wallet', component: () => import('@/wallet/Wallet.vue') },
+      { path: '/info/financeCard', name: 'financeCard', component: () => import('@/wallet/FinanceCard.vue') },
+      { path: '/info/personalDetail', name: 'personalDetail', component: () => import('@/profile/PersonalDetail.vue') },
       { path: '/info/setting', name: 'setting', component: () => import('@/account/Setting.vue') },
       { path: '/info/recordingSet', name: 'recordingSet', component: () => import('@/account/RecordingSet.vue') },
       { path: '/info/onlineResetPw', name: 'onlineResetPw', component: () => import('@/account/OnlineResetPw.vue') },
-      { path: '/info/partTimeProtocol', name: 'partTimeProtocol', ...pending('info.information') },
-      { path: '/info/uploadProtocol', name: 'uploadProtocol', ...pending('info.information') },
+      { path: '/info/partTimeProtocol', name: 'partTimeProtocol', component: () => import('@/profile/PartTimeProtocol.vue') },
+      { path: '/info/uploadProtocol', name: 'uploadProtocol', component: () => import('@/profile/UploadProtocol.vue') },
     ],
   },
   {
@@ -63,8 +63,10 @@ export const routes: RouteRecordRaw[] = [
       },
     ],
   },
-  { path: '/recording/:taskId', name: 'recording', ...pending('task.title') },
-  { path: '/recorderCheck', name: 'recorderCheck', ...pending('task.confirmUser.recordCheck') },
+  { path: '/recording/:taskId', name: 'recording', component: () => import('@/recording/RecordingPage.vue') },
+  { path: '/recorderCheck', name: 'recorderCheck', component: () => import('@/devicecheck/RecorderCheck.vue') },
   { path: '', redirect: '/squre' },
-  { path: '/:tabs*', name: 'home', beforeEnter: () => true, component: { render: () => null } },
+  // only the three tab names: any other path would show a home page with no tab
+  { path: '/:tabs(squre|task|Pinfo)*', name: 'home', beforeEnter: () => true, component: { render: () => null } },
+  { path: '/:unknown(.*)*', redirect: '/squre' },
 ]

@@ -162,7 +162,9 @@ export const deleteFamilyMember = (familyMemberId: Id) =>
 export const getFamilyMemberInfo = (familyMemberId: Id) =>
   apiClient.get<FamilyMemberRecord>(app + `/app/family/member/info?familyMemberId=${seg(familyMemberId)}`)
 
-export const validateMemberName = (memberName: string) => apiClient.put<unknown>(app + '/app/family/member/name/validate', { memberName })
+/** `familyMemberId` names the member being edited, whose own name does not count as taken. */
+export const validateMemberName = (memberName: string, familyMemberId?: number) =>
+  apiClient.put<unknown>(app + '/app/family/member/name/validate', familyMemberId ? { memberName, familyMemberId } : { memberName })
 
 export const importPersonMember = (body: { identityCardNumber: string; memberName?: string }) =>
   apiClient.post<unknown>(app + '/app/import/person/family/member', body, { loading: true })
