@@ -189,7 +189,8 @@ export function userInfo(u: UserRow, memberCount: number) {
     usProvince: u.us_province,
     usCity: u.us_city,
     usArea: u.us_area,
-    havePayment: u.opening_bank && (u.bank_card || u.alipay) ? 1 : 2,
+    // a bank pair or an Alipay account alone is enough to be paid, as the card screen accepts
+    havePayment: (u.opening_bank && u.bank_card) || u.alipay ? 1 : 2,
     completed: ['apartmentProvince', 'apartmentCity', 'education', 'mainLanguage'].every((k) => filled(d[k])) ? 1 : 2,
     // the English form's identity document is its passport number; without it the wallet would ask for it forever
     haveIdentity: u.identity_card || u.identity_number || u.passport_no ? 1 : 2,

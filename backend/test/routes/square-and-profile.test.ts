@@ -199,6 +199,9 @@ describe('user records', () => {
       openingBank: 'ICBC',
     })
     expect((await call(t.app, 'GET', '/dcapi/mobile/user/info', en)).data.havePayment).toBe(1)
+    // an Alipay account alone also counts as settlement information
+    await call(t.app, 'POST', '/dcapi/mobile/user/payment/info/save', en, { bankCard: '', alipay: 'pay@example.com', openingBank: '' })
+    expect((await call(t.app, 'GET', '/dcapi/mobile/user/info', en)).data.havePayment).toBe(1)
     await call(t.app, 'POST', '/dcapi/mobile/user/details/save', en, {
       apartmentProvince: '上海市',
       apartmentCity: '上海市',
