@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { makeWavClip } from '@/platform/fakeMedia'
 import { postTaskData } from '@/server/api'
-import { check_audio_type, createAudioHandler, type AudioHandlerHooks, type SupplementaryInfo } from './audioHandler'
+import { check_audio_type, createAudioHandler, deleteTaskFiles, type AudioHandlerHooks, type SupplementaryInfo } from './audioHandler'
 import { makeRecordFileName } from './clipName'
 import { deviceModelName } from './format'
 import { createRecordingState, recUpdateTaskContentInfo, type RecordingState, type TaskContent } from './recordingState'
@@ -258,14 +258,14 @@ describe('upload', () => {
 })
 
 describe('file layouts', () => {
-  it('Android: records into the temporary task directory and lists it', async () => {
+  it('Android: records into the temporary task directory, keeps a documents copy, and lists the cache', async () => {
     post.mockResolvedValue({ code: '0', message: '', data: { audioId: 'x' } })
     const name = nameOf(1)
     const h = await recorded(name)
     expect(h.getFileName(name)).toBe(`7-8-2/${name}`)
     await h.recPostTaskData(name, state.taskContentList[0], true)
     expect(state.audio_uploading).toBe(false)
-    expect(fake.files.persistent.files.size).toBe(0)
+    expect([...fake.files.persistent.files.keys()]).toEqual([`7-8-2/${name}`])
     const reported = vi.fn()
     hooks.storeAudioFileListChange = reported
     await handler().getLocalFiles()
@@ -324,6 +324,66 @@ describe('no clip is lost', () => {
     const fresh = createAudioHandler(state, hooks)
     expect(await fresh.silentUpload([{ fileName: name, task: state.taskContentList[0] }])).toEqual(['done'])
     expect(state.taskContentList[0]).toMatchObject({ audioUploadStatus: 'done', audioId: 'later' })
+  })
+})
+
+describe('no clip is lost when the system empties the cache area (Android)', () => {
+  it('keeps a documents copy of a new clip, puts it back when the page opens and uploads it from there', async () => {
+    post.mockRejectedValueOnce(new Error('offline'))
+    const name = nameOf(1)
+    const h = await recorded(name)
+    expect(await h.recPostTaskData(name, state.taskContentList[0], true)).toBe('failed')
+    const original = await fake.files.temporary.read(`7-8-2/${name}`)
+    expect(await fake.files.persistent.read(`7-8-2/${name}`)).toEqual(original)
+
+    // the system clears the cache between two visits
+    await fake.files.temporary.removeDir('7-8-2')
+    const reported = vi.fn()
+    hooks.storeAudioFileListChange = reported
+    const map = await handler().getLocalFiles()
+    expect(map!['record-7-8-1-101'].newestFileName).toBe(name)
+    expect(await fake.files.temporary.read(`7-8-2/${name}`)).toEqual(original)
+
+    post.mockResolvedValue({ code: '0', message: '', data: { audioId: 'back' } })
+    expect(await handler().silentUpload([{ fileName: name, task: state.taskContentList[0] }])).toEqual(['done'])
+    expect(state.taskContentList[0]).toMatchObject({ audioUploadStatus: 'done', audioId: 'back' })
+  })
+
+  it('the documents copy survives an acknowledged upload; a newer cache clip is never overwritten by the restore', async () => {
+    post.mockResolvedValue({ code: '0', message: '', data: { audioId: 'a' } })
+    const name = nameOf(1)
+    await (await recorded(name)).recPostTaskData(name, state.taskContentList[0], true)
+    expect(await fake.files.persistent.exists(`7-8-2/${name}`)).toBe(true)
+
+    const newer = makeWavClip(700)
+    await fake.files.temporary.write(`7-8-2/${name}`, newer)
+    await handler().getLocalFiles()
+    expect(await fake.files.temporary.read(`7-8-2/${name}`)).toEqual(newer)
+  })
+
+  it('reads the documents copy when the cache copy vanished during the session', async () => {
+    post.mockResolvedValue({ code: '0', message: '', data: { audioId: 'kept' } })
+    const name = nameOf(2)
+    await fake.files.persistent.write(`7-8-2/${name}`, makeWavClip(300))
+    expect(await handler().recPostTaskData(name, state.taskContentList[1], false)).toBe('done')
+    expect(post.mock.calls[0][0].get('duration')).toBe('300')
+  })
+
+  it('the submission deletes the task directory in both areas and leaves other enrolments alone', async () => {
+    for (const area of [fake.files.temporary, fake.files.persistent]) {
+      await area.write(`7-8-2/${nameOf(1)}`, makeWavClip(100))
+      await area.write(`7-9-2/other.wav`, makeWavClip(100))
+    }
+    await deleteTaskFiles('7-8-2')
+    for (const area of [fake.files.temporary, fake.files.persistent]) {
+      expect(await area.exists('7-8-2')).toBe(false)
+      expect(await area.exists('7-9-2/other.wav')).toBe(true)
+    }
+    // a failure to delete is only logged
+    vi.spyOn(fake.files.persistent, 'removeDir').mockRejectedValueOnce(new Error('busy'))
+    await fake.files.persistent.mkdir('7-9-2')
+    await expect(deleteTaskFiles('7-9-2')).resolves.toBeUndefined()
+    expect(await fake.files.temporary.exists('7-9-2')).toBe(false)
   })
 })
 

@@ -89,6 +89,61 @@ export interface ClipFile {
   path: string
 }
 
+async function keepPersistentCopy(dir: string, fileName: string, bytes: Uint8Array): Promise<void> {
+  try {
+    const area = platform.files.persistent
+    await area.mkdir(dir)
+    await area.write(`${dir}/${fileName}`, bytes)
+  } catch (err) {
+    console.warn('[ audioHandler ] persistent copy failed', err)
+  }
+}
+
+/**
+ * Puts back into the cache area every clip of the task directory that only its documents copy still
+ * holds (the system emptied the cache). Clips already in the cache are left as they are.
+ */
+export async function restoreFromPersistent(dir: string): Promise<string[]> {
+  const restored: string[] = []
+  const persistent = platform.files.persistent
+  const temporary = platform.files.temporary
+  let entries
+  try {
+    if (!(await persistent.exists(dir))) return restored
+    entries = await persistent.list(dir)
+  } catch (err) {
+    console.warn('[ audioHandler ] persistent copies not readable', err)
+    return restored
+  }
+  for (const e of entries) {
+    if (!e.isFile) continue
+    const path = `${dir}/${e.name}`
+    try {
+      if (await temporary.exists(path)) continue
+      await temporary.write(path, await persistent.read(path))
+      restored.push(e.name)
+    } catch (err) {
+      console.warn('[ audioHandler ] clip not restored', e.name, err)
+    }
+  }
+  return restored
+}
+
+/**
+ * Deletes an enrolment's task directory in both file areas, after its submission. Never fails:
+ * what cannot be deleted stays on the phone and is only logged.
+ */
+export async function deleteTaskFiles(dirName: string): Promise<void> {
+  if (!dirName) return
+  for (const area of [platform.files.temporary, platform.files.persistent]) {
+    try {
+      if (await area.exists(dirName)) await area.removeDir(dirName)
+    } catch (err) {
+      console.warn('[ audioHandler ] task directory not deleted', area.kind, dirName, err)
+    }
+  }
+}
+
 /** The page lists the task directory (`getLocalFiles`) right after creating the handler. */
 export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHooks): AudioHandler {
   const isIos = () => hooks.platformName() === 'ios'
@@ -119,6 +174,7 @@ export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHoo
     async getLocalFiles() {
       let dir
       try {
+        if (!isIos()) await restoreFromPersistent(curTaskDirName(state))
         dir = await handler.getDir()
       } catch (err) {
         console.warn('[ audioHandler ] task directory not available', err)
@@ -155,8 +211,8 @@ export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHoo
         // a missing clip reads as an empty one
         bytes = new Uint8Array(0)
       }
-      if (bytes.length === 0 && isIos()) {
-        // iOS may empty the cache area at any time; the copy in the documents area is the same clip
+      if (bytes.length === 0) {
+        // the system may empty the cache area at any time; the copy in the documents area is the same clip
         try {
           bytes = await platform.files.persistent.read(`${curTaskDirName(state)}/${fileName}`)
         } catch {
@@ -180,7 +236,12 @@ export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHoo
       if (isNew) {
         state.audio_uploading = true
         if (isIos()) copy = handler.storeAudioToLocal(fileName, size, bytes)
-        else state.audio_uploading = false
+        else {
+          // Android keeps its clips in the cache area only, which the system may empty: a copy in the
+          // documents area keeps the clip until the enrolment is submitted. The controls need not wait.
+          state.audio_uploading = false
+          copy = keepPersistentCopy(curTaskDirName(state), fileName, bytes)
+        }
       } else {
         state.audio_uploading = false
       }

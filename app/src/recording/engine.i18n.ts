@@ -3,7 +3,7 @@ export default {
   zh: {
     task: {
       autoRecord: '自动开始录音',
-      confirmUser: { recordCheck: '录音环境检测' },
+      confirmUser: { recordCheck: '环境检测' },
       errorTip4: '应用未开启录音权限，无法录音',
       errorTip5: '唤醒录音机失败,请检查应用是否开启麦克风权限',
       errorTip6: '唤醒录音机失败,请检查应用是否开启录音权限',
@@ -20,7 +20,7 @@ export default {
   en: {
     task: {
       autoRecord: 'Automatic switch',
-      confirmUser: { recordCheck: 'Recording environment check' },
+      confirmUser: { recordCheck: 'Environment test' },
       errorTip4: 'Recording permission is not enabled for the app, unable to record',
       errorTip5: 'Failed to wake up the recorder. Please check whether the app has microphone permission',
       errorTip6: 'Failed to wake up the recorder. Please check whether the app has microphone permission',

@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import { MediaStatus, type MediaRecording, type RecorderOptions } from '@/platform/types'
 import { tt } from '@/core/i18n'
 import type { AudioHandler } from './audioHandler'
-import { makeRecordFileName } from './clipName'
+import { makeRecordFileName, parseRecordFileName, versionOf } from './clipName'
 import { CountDown } from './CountDown'
 import { ProgressRing } from './ProgressRing'
 import {
@@ -19,6 +19,7 @@ import {
   isReadOnly,
   recUpdateTaskContentInfo,
   type RecordingState,
+  type TaskContent,
   type TaskContentUpdate,
 } from './recordingState'
 
@@ -83,6 +84,20 @@ export interface RecordCycle {
   countDown: CountDown
   /** Leaving the page: stop and release the recorder, stop every timer. */
   close(): void
+}
+
+/**
+ * The version of a new clip: the server's version + 1. A clip still on its way to the server already
+ * carries that version, so a recording made meanwhile takes the one after it: two clips under one
+ * name would leave the phone and the server holding different recordings.
+ */
+export function nextVersion(task: TaskContent, serverVersion: number): number {
+  let base = serverVersion
+  if (task.audioUploadStatus === 'uploading' && task.audioFileName) {
+    const inFlight = versionOf(parseRecordFileName(task.audioFileName).audioVersion)
+    if (inFlight !== undefined && inFlight > base) base = inFlight
+  }
+  return base + 1
 }
 
 /** dB of an iOS amplitude (0..1); 0 gives -Infinity, which the waveform draws at its floor. */
@@ -199,7 +214,7 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
             taskEnrolleeId: state.taskEnrolleeId,
             taskEnrolleeDataId: task.taskEnrolleeDataId,
             taskContentId: task.taskContentId,
-            audioVersion: curAudioVersion(state) + 1,
+            audioVersion: nextVersion(task, curAudioVersion(state)),
             recordingDistance: state.recordingDistance,
             recordingPlace: state.usRecordingPlace,
           })

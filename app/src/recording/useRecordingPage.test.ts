@@ -1,0 +1,270 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick, ref } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
+import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { makeWavClip } from '@/platform/fakeMedia'
+import { useCommonStore } from '@/core/store/common'
+import type { TaskContentRecord } from '@/server/types'
+import { RECORDING_STATE_KEY } from '@/square/recordingRoute'
+import { makeRecordFileName } from './clipName'
+import { RecStatus } from './recordingState'
+import { useRecordingPage, type SlidesApi } from './useRecordingPage'
+
+const api = vi.hoisted(() => ({ getTaskDatas: vi.fn(), postTaskData: vi.fn(), getTaskAudio: vi.fn() }))
+vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
+const feedback = vi.hoisted(() => ({
+  $toast: vi.fn(),
+  $alert: vi.fn(),
+  loadingManager: { create: vi.fn(), checkStatus: vi.fn() },
+}))
+vi.mock('@/core/feedback', async (orig) => ({ ...(await orig<object>()), ...feedback }))
+
+let fake: FakePlatform
+let router: { replace: ReturnType<typeof vi.fn>; push: ReturnType<typeof vi.fn> }
+let slides: SlidesApi & { [k: string]: ReturnType<typeof vi.fn> }
+
+const rec = (id: number, extra: Partial<TaskContentRecord> = {}): TaskContentRecord => ({
+  taskEnrolleeDataId: id,
+  taskContentId: 100 + id,
+  content: `prompt ${id}`,
+  countDown: 10,
+  readingTime: 0,
+  audioId: '',
+  audioVersion: 0,
+  ...extra,
+})
+const clip = (id: number, v: number) =>
+  makeRecordFileName({
+    taskId: 7,
+    taskEnrolleeId: 8,
+    taskEnrolleeDataId: id,
+    taskContentId: 100 + id,
+    audioVersion: v,
+    recordingDistance: '1m',
+    recordingPlace: 'home',
+  })
+const answer = (taskContents: TaskContentRecord[], current = 0) => ({
+  code: '0',
+  message: '',
+  data: { taskStaffingId: 3, current, remark: 'redo these', taskContents },
+})
+
+function openPage(values: Record<string, unknown> = {}) {
+  history.replaceState(
+    { [RECORDING_STATE_KEY]: { taskEnrolleeId: 8, taskEnrolleeState: 2, memberName: '李娜', isSupplementary: false, ...values } },
+    '',
+  )
+  const route = { params: { taskId: '7' }, query: {} } as unknown as RouteLocationNormalizedLoaded
+  return useRecordingPage(route, router as unknown as Router, { slides: ref(slides), ringCanvas: ref(null), waveCanvas: ref(null) })
+}
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  fake = installFakePlatform()
+  setActivePinia(createPinia())
+  useCommonStore().getPlatform('android')
+  router = { replace: vi.fn(), push: vi.fn() }
+  slides = { tasksInit: vi.fn(), slidePrev: vi.fn(), slideNext: vi.fn(), lockSwipeToPrev: vi.fn(), lockSwipeToNext: vi.fn() }
+  api.postTaskData.mockResolvedValue({ code: '0', message: '', data: { audioId: 'srv' } })
+  api.getTaskAudio.mockResolvedValue(new Blob([makeWavClip(100) as BlobPart], { type: 'audio/wav' }))
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => setTimeout(() => cb(0), 0))
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'debug').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
+
+const settle = () => new Promise((r) => setTimeout(r, 10))
+
+describe('opening the page', () => {
+  it('without an enrolment goes to the square and asks nothing', async () => {
+    const page = openPage({ taskEnrolleeId: undefined })
+    await page.open()
+    expect(router.replace).toHaveBeenCalledWith('/squre')
+    expect(api.getTaskDatas).not.toHaveBeenCalled()
+  })
+
+  it('an answer other than "0" shows its message and goes to the square; the loading ends on the next frame', async () => {
+    api.getTaskDatas.mockResolvedValue({ code: '500', message: 'boom', data: null })
+    const page = openPage()
+    await page.open()
+    expect(feedback.$toast).toHaveBeenCalledWith('boom')
+    expect(router.replace).toHaveBeenCalledWith('/squre')
+    expect(feedback.loadingManager.create).toHaveBeenCalledTimes(1)
+    expect(feedback.loadingManager.checkStatus).not.toHaveBeenCalled()
+    await settle()
+    expect(feedback.loadingManager.checkStatus).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['no prompts', [], {}, 'Server data anomalies', false],
+    ['no recorder name', [rec(1)], { memberName: '' }, 'No recorder ID selected, please apply again', true],
+  ])('%s', async (_name, contents, values, message, toSquare) => {
+    api.getTaskDatas.mockResolvedValue(answer(contents))
+    const page = openPage(values)
+    await page.open()
+    expect(feedback.$toast).toHaveBeenCalledWith(message)
+    expect(router.replace.mock.calls.length > 0).toBe(toSquare)
+    expect(page.state.taskContentList).toEqual([])
+  })
+
+  it('merges the phone clips, uploads a newer one at once, asks for the recorder and starts the slides', async () => {
+    await fake.files.temporary.write(`7-8-2/${clip(1, 1)}`, makeWavClip(300))
+    api.getTaskDatas.mockResolvedValue(answer([rec(1), rec(2), rec(3)]))
+    const page = openPage()
+    await page.open()
+    expect(page.state.taskContentList.map((t) => t.audioUploadStatus)).toEqual(['uploading', 'todo', 'todo'])
+    expect(page.state.curTaskContentNo).toBe(1)
+    expect(page.showConfirmUser.value).toBe(true)
+    expect(slides.tasksInit).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(page.state.taskContentList[0].audioUploadStatus).toBe('done'))
+    expect(api.postTaskData).toHaveBeenCalledTimes(1)
+    expect(page.state.taskContentList[0]).toMatchObject({ audioId: 'srv', audioVersion: 1, audioFileName: clip(1, 1) })
+  })
+
+  it('read-only: no confirmation, position 0, the server copy of the clip is fetched', async () => {
+    api.getTaskDatas.mockResolvedValue(answer([rec(1, { audioId: 'a1', audioVersion: 1 }), rec(2)], 2))
+    const page = openPage({ taskEnrolleeState: 5 })
+    await page.open()
+    expect(page.showConfirmUser.value).toBe(false)
+    expect(page.state.curTaskContentNo).toBe(0)
+    expect(api.getTaskAudio).toHaveBeenCalledWith('a1')
+    expect(page.line.value).toEqual({ kind: 'loading', initial: '' })
+  })
+
+  it('re-recording: the note opens once the recorder is confirmed', async () => {
+    api.getTaskDatas.mockResolvedValue(answer([rec(1, { dataStatus: 4 }), rec(2, { dataStatus: 0, audioId: 'x' })]))
+    const page = openPage({ taskEnrolleeState: 3, isSupplementary: true })
+    await page.open()
+    expect(page.remark.value).toBe('redo these')
+    expect(page.state.taskContentList).toHaveLength(1)
+    page.hideConfirmUser({ showPage: true, recordingDistance: '1m', recordingPlace: '卧室', usRecordingPlace: 'bedroom' })
+    expect(page.showConfirmUser.value).toBe(false)
+    expect(page.supplementaryShow.value).toBe(true)
+    expect(page.state.usRecordingPlace).toBe('bedroom')
+  })
+})
+
+describe('moving and automatic recording', () => {
+  async function opened(contents: TaskContentRecord[], auto: '1' | '2') {
+    vi.useRealTimers()
+    api.getTaskDatas.mockResolvedValue(answer(contents))
+    const page = openPage()
+    useCommonStore().setAutoStartRecord(auto)
+    await page.open()
+    vi.useFakeTimers()
+    return page
+  }
+  /** What the slides report after a move: the new position, did-change, settled. */
+  async function moved(page: ReturnType<typeof openPage>, to: number) {
+    page.recSlideWillChange()
+    page.state.curTaskContentNo = to
+    page.recSlideDidChange()
+    await nextTick()
+    page.recSlideDidAdjest()
+  }
+
+  it('next on a recorded prompt moves forward, and 100 ms after settling records the next prompt', async () => {
+    const page = await opened([rec(1, { audioId: 'a', audioVersion: 1 }), rec(2), rec(3)], '1')
+    page.state.curTaskContentNo = 0
+    page.navToNextRecord()
+    expect(slides.slideNext).toHaveBeenCalled()
+    await moved(page, 1)
+    expect(page.state.curRecStatus).toBe(RecStatus.Start)
+    await vi.advanceTimersByTimeAsync(99)
+    expect(fake.recorder.recordings).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fake.recorder.recordings).toHaveLength(1)
+    expect(page.state.waitNextLoad).toBe(false)
+  })
+
+  it('with a reading time the countdown is shown instead; a swipe or the setting off never records', async () => {
+    const page = await opened([rec(1, { audioId: 'a', audioVersion: 1 }), rec(2, { readingTime: 3 }), rec(3)], '1')
+    page.state.curTaskContentNo = 0
+    page.navToNextRecord()
+    await moved(page, 1)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(page.state.showCountdown).toBe(true)
+    expect(fake.recorder.recordings).toHaveLength(0)
+
+    // a swipe to the third prompt: nothing starts
+    page.state.showCountdown = false
+    await moved(page, 2)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(fake.recorder.recordings).toHaveLength(0)
+    expect(page.state.showCountdown).toBe(false)
+
+    const off = await opened([rec(1, { audioId: 'a', audioVersion: 1 }), rec(2), rec(3)], '2')
+    off.state.curTaskContentNo = 0
+    off.navToNextRecord()
+    await moved(off, 1)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(fake.recorder.recordings).toHaveLength(0)
+  })
+
+  it('next is refused while nothing is up; on the last prompt it opens the submission', async () => {
+    const page = await opened([rec(1), rec(2, { audioId: 'b', audioVersion: 1 })], '2')
+    page.state.curTaskContentNo = 0
+    page.navToNextRecord()
+    expect(slides.slideNext).not.toHaveBeenCalled()
+    page.state.curTaskContentNo = 1
+    page.navToNextRecord()
+    expect(page.taskSubmitShow.value).toBe(true)
+    page.navToPrevRecord()
+    expect(slides.slidePrev).toHaveBeenCalled()
+  })
+
+  it('the swipe locks follow the disabled states after the update', async () => {
+    const page = await opened([rec(1, { audioId: 'a', audioVersion: 1 }), rec(2)], '2')
+    page.state.curTaskContentNo = 1
+    await nextTick()
+    await nextTick()
+    expect(slides.lockSwipeToPrev).toHaveBeenLastCalledWith(false)
+    expect(slides.lockSwipeToNext).toHaveBeenLastCalledWith(true)
+  })
+})
+
+describe('uploads after opening', () => {
+  it('re-upload sends the current clip again; a 501017 answer re-reads the prompt and sends the newer clip', async () => {
+    await fake.files.temporary.write(`7-8-2/${clip(1, 2)}`, makeWavClip(300))
+    api.getTaskDatas.mockResolvedValue(answer([rec(1, { audioId: 'old', audioVersion: 1 }), rec(2)]))
+    api.postTaskData.mockResolvedValueOnce({ code: '501017', message: 'version', data: null })
+    const page = openPage()
+    await page.open()
+    // the server now holds version 1 still; the re-read sends version 2 again
+    api.getTaskDatas.mockResolvedValue(answer([rec(1, { audioId: 'old', audioVersion: 1 }), rec(2)]))
+    await vi.waitFor(() => expect(api.postTaskData).toHaveBeenCalledTimes(2))
+    await vi.waitFor(() =>
+      expect(page.state.taskContentList[0]).toMatchObject({ audioUploadStatus: 'done', audioId: 'srv', audioVersion: 2 }),
+    )
+
+    page.state.taskContentList[0].audioUploadStatus = 'failed'
+    page.state.curTaskContentNo = 0
+    page.reUpload()
+    await vi.waitFor(() => expect(api.postTaskData).toHaveBeenCalledTimes(3))
+    expect((api.postTaskData.mock.calls[2][0] as FormData).get('file')).toBeTruthy()
+  })
+
+  it('closing the page while recording stops and releases the recorder, and the clip is still uploaded', async () => {
+    api.getTaskDatas.mockResolvedValue(answer([rec(1), rec(2)]))
+    const page = openPage()
+    await page.open()
+    page.hideConfirmUser({ showPage: true, recordingDistance: '1m', recordingPlace: 'home', usRecordingPlace: 'home' })
+    page.state.curTaskContentNo = 0
+    page.cycle.toggleRecord()
+    await vi.waitFor(() => expect(fake.recorder.last).toBeDefined())
+    const r = fake.recorder.last!
+    r.status()
+    page.close()
+    expect(r.stopCalls).toBeGreaterThan(0)
+    expect(r.released).toBe(true)
+    await r.finish(makeWavClip(500))
+    await vi.waitFor(() => expect(api.postTaskData).toHaveBeenCalledTimes(1))
+    expect(await fake.files.persistent.exists(`7-8-2/${clip(1, 1)}`)).toBe(true)
+  })
+})

@@ -1,0 +1,260 @@
+// Recording page of a 200-prompt task in headless Chromium (prints figures, never fails on a time):
+//  - from the route change to the first prompt shown and the record button ready, at 4x CPU slowdown;
+//  - share of dropped frames while swiping through 50 prompts.
+// Budgets: under 500 ms; under 2 % dropped frames.
+// Run: node bench/recording-page.mjs   (needs the built app in app/dist, or LUMORA_APP_DIST; Debian's chromium)
+// The 200-prompt task is written into the bench's own fresh database through the server's task repository.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { execFileSync } from 'node:child_process'
+import { chromium } from 'playwright-core'
+import { tsImport } from 'tsx/esm/api'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const appDist = process.env.LUMORA_APP_DIST || path.join(root, 'app', 'dist')
+if (!existsSync(path.join(appDist, 'index.html'))) {
+  console.log(`${appDist} is missing: run \`npm run build\` first`)
+  process.exit(1)
+}
+const PROMPTS = 200
+const UPLOADED = 60
+const SWIPES = 50
+const RUNS = 5
+const NAME = 'Bench: two hundred prompts'
+
+const { startServer } = await tsImport('../backend/src/server.ts', import.meta.url)
+const { openDatabase } = await tsImport('../backend/src/db/schema.ts', import.meta.url)
+const { tasksRepo } = await tsImport('../backend/src/db/tasks.ts', import.meta.url)
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-recording-'))
+// a first start creates and seeds the database; the task is added while the server is down
+await (await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appDist, logger: false })).close()
+{
+  const db = openDatabase(path.join(dataDir, 'lumora.sqlite'))
+  const now = Date.now()
+  tasksRepo(db).insert({
+    taskName: NAME,
+    releaseTime: now,
+    deadline: now + 30 * 86_400_000,
+    recordingDistances: ['30 cm', '1 m'],
+    recordingPlaces: ['bedroom', 'office'],
+    usRecordingPlaces: ['bedroom', 'office'],
+    staffings: [{ ageRole: 3, sex: 3, minAge: 18, maxAge: 60, salary: 30, plannedNum: 50, enrollNum: 0 }],
+    contents: Array.from({ length: PROMPTS }, (_, k) => ({
+      content: `Prompt number ${k + 1}: please read this sentence about the weather in a natural voice.`,
+      tip: k % 4 === 0 ? 'Read at a natural pace' : undefined,
+      speech: 1 + (k % 5),
+      readingTime: 0,
+      countDown: 10,
+    })),
+  })
+  db.close()
+}
+const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appDist, logger: false })
+const chromiumPath =
+  process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu'] })
+
+async function api(token, method, url, body) {
+  const headers = { authorization: token, globalization: 'en_US' }
+  let payload
+  if (body instanceof FormData) payload = body
+  else if (body) {
+    headers['content-type'] = 'application/json'
+    payload = JSON.stringify(body)
+  }
+  const r = await (await fetch(server.url + url, { method, headers, body: payload })).json()
+  if (r.code !== '0') throw new Error(`${url}: ${r.code} ${r.message}`)
+  return r.data
+}
+
+function wav(seconds = 0.5, rate = 16000) {
+  const n = Math.round(seconds * rate)
+  const b = Buffer.alloc(44 + n * 2)
+  b.write('RIFF', 0)
+  b.writeUInt32LE(36 + n * 2, 4)
+  b.write('WAVEfmt ', 8)
+  b.writeUInt32LE(16, 16)
+  b.writeUInt16LE(1, 20)
+  b.writeUInt16LE(1, 22)
+  b.writeUInt32LE(rate, 24)
+  b.writeUInt32LE(rate * 2, 28)
+  b.writeUInt16LE(2, 32)
+  b.writeUInt16LE(16, 34)
+  b.write('data', 36)
+  b.writeUInt32LE(n * 2, 40)
+  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(6000 * Math.sin((i / rate) * 2 * Math.PI * 220)), 44 + i * 2)
+  return b
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+try {
+  const token = await api('', 'POST', '/dcapi/mobile/account/login', {
+    userName: 'demo@example.com',
+    password: process.env.DEMO_PASSWORD || 'lumora123',
+  })
+  const task = (await api(token, 'GET', `/recapi/app/tasks?page=1&size=10&taskName=${encodeURIComponent(NAME)}`)).list[0]
+  const members = await api(token, 'GET', `/recapi/app/family/members?taskId=${task.taskId}`)
+  const [enrolment] = await api(token, 'POST', '/recapi/app/task/enrollment', {
+    taskId: task.taskId,
+    taskStaffingId: task.taskStaffingId,
+    familyMemberIds: [members[0].familyMemberId],
+    enrolleeEquipment: 'Pixel 7',
+    dusNo: 'bench',
+  })
+  // the first prompts already hold a clip on the server, so the page opens on prompt 61 and can swipe back
+  const datas = await api(token, 'GET', `/recapi/app/task/datas?taskId=${task.taskId}&taskEnrolleeId=${enrolment.id}`)
+  if (datas.taskContents.length !== PROMPTS) throw new Error(`expected ${PROMPTS} prompts, got ${datas.taskContents.length}`)
+  const clip = wav()
+  for (const c of datas.taskContents.slice(0, UPLOADED)) {
+    const form = new FormData()
+    form.append('taskId', String(task.taskId))
+    form.append('taskEnrolleeId', String(enrolment.id))
+    form.append('taskContentId', String(c.taskContentId))
+    form.append('recordEquipment', 'Pixel 7')
+    form.append('recordingDistance', '1 m')
+    form.append('recordingPlace', 'office')
+    form.append('taskEnrolleeDataId', String(c.taskEnrolleeDataId))
+    form.append('audioId', '')
+    form.append('file', new Blob([clip], { type: 'audio/wav' }), 'clip.wav')
+    form.append('duration', '500')
+    await api(token, 'POST', '/recapi/app/task/data', form)
+  }
+
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  })
+  await context.addInitScript(
+    ([t]) => {
+      localStorage.setItem('kynapp-token', t)
+      localStorage.setItem('language', 'en')
+      // the instant the app asks the router for the recording page
+      const push = history.pushState.bind(history)
+      history.pushState = (state, unused, url) => {
+        if (String(url ?? '').includes('/recording/')) window.__routeAt = performance.now()
+        return push(state, unused, url)
+      }
+    },
+    [token],
+  )
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await page.goto(server.url + '/task?tab=todo')
+  const card = page.locator(`[data-testid="todo-card"][data-enrollee="${enrolment.id}"]`)
+
+  // ---- opening, at 4x CPU slowdown
+  const ready = []
+  for (let run = 0; run < RUNS; run++) {
+    await card.waitFor()
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.evaluate(() => {
+      window.__routeAt = undefined
+      window.__readyAt = undefined
+      const look = () => {
+        const text = document.querySelector('.swiper-slide-active [data-testid="prompt-text"]')?.textContent
+        const rec = document.querySelector('[data-testid="record"]')
+        if (text && rec && rec.getBoundingClientRect().width > 0) window.__readyAt = performance.now()
+        else requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    await card.getByTestId('todo-record').click()
+    await page.waitForFunction(() => window.__readyAt !== undefined, null, { timeout: 30_000 })
+    const ms = await page.evaluate(() => window.__readyAt - window.__routeAt)
+    ready.push(ms)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    if (run < RUNS - 1) await page.goBack()
+  }
+  const first = await page.locator('.swiper-slide-active [data-testid="prompt-text"]').innerText()
+  if (!first.startsWith(`Prompt number ${UPLOADED + 1}:`)) throw new Error(`opened on "${first}"`)
+  console.log(`recording page, ${PROMPTS} prompts, 4x CPU: route change -> first prompt and record button ready`)
+  console.log(
+    `  first open ${ready[0].toFixed(0)} ms (page code loaded); later opens median ${median(ready.slice(1)).toFixed(0)} ms ` +
+      `[${ready
+        .slice(1)
+        .map((x) => x.toFixed(0))
+        .join(', ')}] (budget < 500 ms)`,
+  )
+
+  // ---- swiping back through 50 prompts (each already recorded, so the swipe is free)
+  const dialog = page.getByTestId('confirm-user')
+  if (await dialog.isVisible()) {
+    for (const which of ['confirm-distance', 'confirm-place']) {
+      const choice = dialog.getByTestId(which)
+      if ((await choice.count()) === 0) continue
+      await choice.click()
+      await page.locator('ion-action-sheet button').first().click()
+      await page.locator('ion-action-sheet').waitFor({ state: 'detached' })
+    }
+    await dialog.getByTestId('confirm-ok').click()
+    await dialog.waitFor({ state: 'detached' })
+  }
+  const box = await page.getByTestId('prompt-slides').boundingBox()
+  const y = box.y + box.height / 2
+  const swipeThrough = async (dir, rate) => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+    await page.evaluate(() => {
+      window.__frames = []
+      window.__recording = true
+      const loop = (ts) => {
+        if (!window.__recording) return
+        window.__frames.push(ts)
+        requestAnimationFrame(loop)
+      }
+      requestAnimationFrame(loop)
+    })
+    const from = Number(/Prompt number (\d+):/.exec(await page.locator('.swiper-slide-active [data-testid="prompt-text"]').innerText())[1])
+    const started = Date.now()
+    for (let i = 1; i <= SWIPES; i++) {
+      const target = `Prompt number ${from + dir * i}:`
+      // a finger moving across the prompt, one move per frame: right goes back, left goes on
+      const x0 = dir < 0 ? 40 : 335
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] })
+      for (let step = 1; step <= 8; step++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 - dir * step * 35, y }] })
+        await new Promise((r) => setTimeout(r, 16))
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      await page
+        .waitForFunction(
+          // the prompt is shown and the move has come to rest: the slider stands still, the controls are free
+          (t) =>
+            (document.querySelector('.swiper-slide-active [data-testid="prompt-text"]')?.textContent ?? '').startsWith(t) &&
+            !document.querySelector('.swiper')?.swiper?.animating &&
+            !!document.querySelector('[data-testid="next-record"]:not(.greyed), [data-testid="record"]'),
+          target,
+          { timeout: 10_000 },
+        )
+        .catch(async (err) => {
+          await page.screenshot({ path: path.join(tmpdir(), 'lumora-bench-swipe.png') })
+          const at = await page.locator('.swiper-slide-active [data-testid="prompt-text"]').innerText()
+          throw new Error(`swipe ${i} did not reach "${target}" (shown: "${at.slice(0, 20)}")`, { cause: err })
+        })
+    }
+    const elapsed = Date.now() - started
+    const frames = await page.evaluate(() => {
+      window.__recording = false
+      return window.__frames
+    })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    const interval = 1000 / 60
+    let dropped = 0
+    for (let i = 1; i < frames.length; i++) dropped += Math.max(0, Math.round((frames[i] - frames[i - 1]) / interval) - 1)
+    const share = (100 * dropped) / (frames.length + dropped)
+    console.log(`swiped ${dir < 0 ? 'back' : 'forward'} through ${SWIPES} prompts in ${elapsed} ms (${rate}x CPU)`)
+    console.log(`  frames drawn ${frames.length}, dropped ${dropped}: ${share.toFixed(2)} % dropped${rate === 1 ? ' (budget < 2 %)' : ''}`)
+  }
+  await swipeThrough(-1, 1)
+  await context.close()
+} finally {
+  await browser.close()
+  await server.close()
+  rmSync(dataDir, { recursive: true, force: true })
+}
