@@ -1,0 +1,285 @@
+// The contributor's road, walked by taps in one phone page: sign-up from the square, recorder
+// confirmation, every prompt recorded (the later ones by the automatic switch), submission; a review
+// that sends two prompts back; the re-recording; a pass; the finished list opening the page read-only.
+import { afterAll, beforeAll, expect } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, speechFixture, startTestServer, type TestServer } from './support'
+import { waitToast } from './accountSupport'
+import { seriousViolations } from './a11y'
+
+/**
+ * Scans once the screen is still: a page transition measured half-way, or a passing toast over the
+ * header, shows overlapping targets that no one can tap at the same time.
+ */
+async function settledViolations(page: Page, exclude: string[] = []) {
+  await page.waitForFunction(
+    () => document.querySelector('ion-toast') === null && document.getAnimations().every((a) => a.playState !== 'running'),
+    undefined,
+    { timeout: 15_000 },
+  )
+  return seriousViolations(page, { exclude })
+}
+import pageTexts from '../app/src/recording/page.i18n'
+import {
+  activePrompt,
+  apiLogin,
+  call,
+  confirmRecorderChoice,
+  devReview,
+  inspectEnrolment,
+  openEnrolmentId,
+  phoneClips,
+  recordShownPrompt,
+  setAutoRecord,
+  shownText,
+  signedInPage,
+  signUpFromSquare,
+  submitFromLastPrompt,
+  waitActivePrompt,
+  waitText,
+  type RecorderChoice,
+} from './taskSupport'
+
+/** A server and a browser whose fake microphone speaks the committed fixture, for one test file. */
+export function useRoadEnv(): { readonly server: TestServer; readonly browser: Browser } {
+  let server: TestServer | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    server = await startTestServer()
+    browser = await launchBrowser({ audioFile: speechFixture })
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+  })
+  return {
+    get server() {
+      if (!server) throw new Error('the server is not started yet')
+      return server
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not started yet')
+      return browser
+    },
+  }
+}
+
+export interface RoadOptions {
+  browser: Browser
+  base: string
+  lang: 'zh' | 'en'
+  ua?: string
+  account: string
+  taskName: string
+  member: string
+  choice: RecorderChoice
+  /** what the server must store as distance and place for that choice */
+  stored: { distance: string; place: string }
+  /** prompts from this position on are recorded by the automatic switch */
+  autoFrom: number
+  /** positions the reviewer sends back */
+  reject: [number, number]
+  remark: string
+  /** scan the confirmation and the submission dialog for accessibility faults */
+  a11y?: boolean
+}
+
+const T = {
+  zh: {
+    submitted: '恭喜你完成录制，请等待审核',
+    inReview: '审核中',
+    todoButton: '补录',
+    toRework: '待补录量: 2',
+    note: (pre: number, n: number) => `共提交${pre}条音频，需补录${n}条`,
+    play: pageTexts.zh.task.recording.playBtn,
+    pause: pageTexts.zh.task.recording.pauseBtn,
+  },
+  en: {
+    submitted: 'Completed, please wait for review',
+    inReview: 'Under review',
+    todoButton: 'Editing needed',
+    toRework: 'Wait Reworks: 2',
+    note: (pre: number, n: number) => `Submit ${pre} audio in total,and need add ${n} audio in total`,
+    play: pageTexts.en.task.recording.playBtn,
+    pause: pageTexts.en.task.recording.pauseBtn,
+  },
+}
+
+interface Prompt {
+  taskContentId: number
+  content: string
+}
+
+interface Road {
+  page: Page
+  errors: string[]
+  token: string
+  taskEnrolleeId: number
+  sampleRate: number
+  prompts: Prompt[]
+  close(): Promise<void>
+}
+
+async function taskOf(base: string, token: string, name: string) {
+  const r = await call<{ list: Array<{ taskId: number; taskName: string; audioSampleRate?: number }> }>(
+    base,
+    token,
+    'GET',
+    `/recapi/app/tasks?page=1&size=50&taskName=${encodeURIComponent(name)}`,
+  )
+  const task = r.data.list.find((t) => t.taskName === name)
+  if (!task) throw new Error(`no task ${name}`)
+  return task
+}
+
+/** Records the prompts of the open page from the shown one to the last, switching to automatic recording at `autoFrom`. */
+async function recordAll(page: Page, prompts: Prompt[], autoFrom: number): Promise<void> {
+  for (let i = 0; i < prompts.length; i++) {
+    if (i > 0) {
+      await page.locator('[data-testid="next-record"]').click()
+      await waitActivePrompt(page, prompts[i]!.content)
+    }
+    await recordShownPrompt(page, { auto: i > autoFrom })
+    if (i === autoFrom) await setAutoRecord(page, true)
+  }
+}
+
+/** Sign-up, recording of every prompt and submission; returns the open page for the next steps. */
+export async function recordAndSubmit(o: RoadOptions): Promise<Road> {
+  const t = T[o.lang]
+  const token = await apiLogin(o.base, o.account)
+  const task = await taskOf(o.base, token, o.taskName)
+  const sampleRate = task.audioSampleRate ?? 16000
+  const { page, context, errors } = await signedInPage(o.browser, o.base, token, o.lang, '/squre', o.ua)
+
+  await signUpFromSquare(page, o.taskName, o.member, o.lang)
+  const taskEnrolleeId = await openEnrolmentId(page)
+  expect(taskEnrolleeId).toBeGreaterThan(0)
+  const datas = await call<{ taskContents: Array<Prompt & { prohibitInd?: number }> }>(
+    o.base,
+    token,
+    'GET',
+    `/recapi/app/task/datas?taskId=${task.taskId}&taskEnrolleeId=${taskEnrolleeId}`,
+  )
+  const prompts = datas.data.taskContents.filter((c) => c.prohibitInd !== 1)
+
+  expect(await shownText(page, '[data-testid="confirm-member"]')).toBe(o.member)
+  if (o.a11y) expect(await settledViolations(page)).toEqual([])
+  await confirmRecorderChoice(page, o.choice)
+  await page.locator('[data-testid="record"]').waitFor()
+  expect(await activePrompt(page)).toBe(prompts[0]!.content)
+  await setAutoRecord(page, false)
+  await recordAll(page, prompts, o.autoFrom)
+
+  // one valid clip per prompt, at the task's rate, each sent once
+  await expect.poll(async () => (await inspectEnrolment(o.base, taskEnrolleeId)).uploads, { timeout: 15_000 }).toBe(prompts.length)
+  const held = await inspectEnrolment(o.base, taskEnrolleeId)
+  for (const [i, p] of held.prompts.entries()) {
+    expect(p.audioVersion, `prompt ${i + 1}`).toBe(1)
+    expect(p.clip, `prompt ${i + 1}`).toMatchObject({ sampleRate, channels: 1, bitsPerSample: 16 })
+    expect(p.clip!.durationMs, `prompt ${i + 1}`).toBeGreaterThan(900)
+    expect([p.recordingDistance, p.recordingPlace]).toEqual([o.stored.distance, o.stored.place])
+  }
+
+  await submitFromLastPrompt(page, o.lang, o.a11y ? async () => expect(await settledViolations(page)).toEqual([]) : undefined)
+  await waitToast(page, t.submitted)
+  await page.locator('[data-testid="mytab-check"]').click()
+  const row = page.locator(`[data-testid="check-row"][data-enrollee="${taskEnrolleeId}"]`)
+  await row.waitFor({ timeout: 15_000 })
+  expect(await shownText(page, `[data-testid="check-row"][data-enrollee="${taskEnrolleeId}"] [data-testid="check-status"]`)).toBe(
+    t.inReview,
+  )
+  expect((await inspectEnrolment(o.base, taskEnrolleeId)).state).toBe(5)
+  // the clips are on the server: the task directory is gone from both file areas
+  const left = await phoneClips(page)
+  const dirPrefix = `${task.taskId}-${taskEnrolleeId}-`
+  expect([...left.temporary, ...left.persistent].filter((p) => p.startsWith(dirPrefix))).toEqual([])
+
+  return { page, errors, token, taskEnrolleeId, sampleRate, prompts, close: () => context.close() }
+}
+
+/** The reviewer sends two prompts back; the contributor records just those again and submits. */
+export async function reRecordRejected(o: RoadOptions, road: Road): Promise<void> {
+  const t = T[o.lang]
+  const { page, taskEnrolleeId, prompts } = road
+  const rejected = o.reject.map((i) => prompts[i]!)
+  await devReview(o.base, { taskEnrolleeId, reject: rejected.map((p) => p.taskContentId), remark: o.remark })
+
+  await page.locator('[data-testid="mytab-todo"]').click()
+  const card = page.locator(`[data-testid="todo-card"][data-enrollee="${taskEnrolleeId}"]`)
+  await card.waitFor({ timeout: 15_000 })
+  expect(await shownText(page, `[data-testid="todo-card"][data-enrollee="${taskEnrolleeId}"] [data-testid="todo-record"]`)).toBe(
+    t.todoButton,
+  )
+  expect(await shownText(page, `[data-testid="todo-card"][data-enrollee="${taskEnrolleeId}"]`)).toContain(t.toRework)
+  await card.locator('[data-testid="todo-record"]').click()
+
+  // the remembered choice is offered again: confirming needs no new pick
+  await confirmRecorderChoice(page)
+  const note = page.locator('[data-testid="supplementary-note"]')
+  await waitText(page, '[data-testid="supplementary-count"]', t.note(prompts.length, 2))
+  expect(await shownText(page, '[data-testid="supplementary-remark"]')).toBe(o.remark)
+  // the page's header lies under the note's backdrop: it is scanned once the note is closed
+  if (o.a11y) expect(await settledViolations(page, ['.record-header'])).toEqual([])
+  await note.locator('[data-testid="supplementary-iknow"]').click()
+
+  await waitText(page, '[data-testid="record-title"]', '1/2')
+  // the header with its re-recording icon; the prompt slides are the page's own to scan
+  if (o.a11y) expect(await settledViolations(page, ['[data-testid="prompt-slides"]'])).toEqual([])
+  expect(await page.locator('[data-testid="prompt-slide"]').count()).toBe(2)
+  expect(await activePrompt(page)).toBe(rejected[0]!.content)
+  // the automatic switch is still on from the first session: only the first prompt needs a tap
+  await page.locator('[data-testid="record"]').waitFor()
+  await recordShownPrompt(page)
+  await page.locator('[data-testid="next-record"]').click()
+  await waitActivePrompt(page, rejected[1]!.content)
+  await recordShownPrompt(page, { auto: true })
+  await waitText(page, '[data-testid="record-title"]', '2/2')
+
+  await submitFromLastPrompt(page, o.lang)
+  await waitToast(page, t.submitted)
+  const held = await inspectEnrolment(o.base, taskEnrolleeId)
+  expect(held.state).toBe(5)
+  expect(held.uploads).toBe(prompts.length + 2)
+  expect(held.prompts.map((p) => p.audioVersion)).toEqual(prompts.map((_, i) => (o.reject.includes(i) ? 2 : 1)))
+  for (const i of o.reject) expect(held.prompts[i]!.clip).toMatchObject({ sampleRate: road.sampleRate, channels: 1 })
+}
+
+/** After a pass the finished list opens the page read-only, and the clip of the first prompt plays from the server. */
+export async function reviewFinished(o: RoadOptions, road: Road): Promise<void> {
+  const t = T[o.lang]
+  const { page, taskEnrolleeId, prompts } = road
+  await devReview(o.base, { taskEnrolleeId, pass: true })
+  await page.locator('[data-testid="mytab-done"]').click()
+  const card = page.locator(`[data-testid="done-card"][data-enrollee="${taskEnrolleeId}"]`)
+  await card.waitFor({ timeout: 15_000 })
+  const held = await inspectEnrolment(o.base, taskEnrolleeId)
+  // the page fetches the server copy of the shown prompt's clip
+  const served = page.waitForResponse((r) => r.url().includes(`/app/task/audio/${held.prompts[0]!.audioId}`) && r.status() === 200)
+  await card.locator('ion-item').first().click()
+  await page.waitForURL(/\/recording\/\d+/)
+
+  const review = page.locator('[data-testid="review-play"]')
+  await review.waitFor({ timeout: 15_000 })
+  expect(await page.locator('[data-testid="confirm-user"]').count()).toBe(0)
+  expect(await page.locator('[data-testid="record"], [data-testid="auto-record-switch"]').count()).toBe(0)
+  await waitText(page, '[data-testid="record-title"]', `1/${prompts.length}`)
+  expect(await activePrompt(page)).toBe(prompts[0]!.content)
+
+  await served
+  await review.click()
+  await page.waitForFunction(
+    (label) => document.querySelector('[data-testid="review-play"]')?.getAttribute('aria-label') === label,
+    t.pause,
+  )
+  // the clip plays to its end and the button offers playing again
+  await page.waitForFunction(
+    (label) => document.querySelector('[data-testid="review-play"]')?.getAttribute('aria-label') === label,
+    t.play,
+    { timeout: 20_000 },
+  )
+
+  await page.locator('[data-testid="record-back"]').click()
+  await page.waitForURL(/\/task\?tab=done$/)
+  expect(road.errors).toEqual([])
+}
