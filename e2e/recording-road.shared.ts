@@ -225,7 +225,7 @@ export async function reRecordRejected(o: RoadOptions, road: Road): Promise<void
 
   await waitText(page, '[data-testid="record-title"]', '1/2')
   // the header with its re-recording icon; the prompt slides are the page's own to scan
-  if (o.a11y) expect(await settledViolations(page, ['[data-testid="prompt-slides"]'])).toEqual([])
+  if (o.a11y) expect(await settledViolations(page)).toEqual([])
   expect(await page.locator('[data-testid="prompt-slide"]').count()).toBe(2)
   expect(await activePrompt(page)).toBe(rejected[0]!.content)
   // the automatic switch is still on from the first session: only the first prompt needs a tap
