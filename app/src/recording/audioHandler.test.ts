@@ -374,11 +374,16 @@ describe('no clip is lost when the system empties the cache area (Android)', () 
       await area.write(`7-8-2/${nameOf(1)}`, makeWavClip(100))
       await area.write(`7-9-2/other.wav`, makeWavClip(100))
     }
+    // the iOS recorder's own copies in the cache root
+    await fake.files.temporary.write(nameOf(1), makeWavClip(100))
+    await fake.files.temporary.write('record-7-9-1-101-1-1m-indoor.wav', makeWavClip(100))
     await deleteTaskFiles('7-8-2')
     for (const area of [fake.files.temporary, fake.files.persistent]) {
       expect(await area.exists('7-8-2')).toBe(false)
       expect(await area.exists('7-9-2/other.wav')).toBe(true)
     }
+    expect(await fake.files.temporary.exists(nameOf(1))).toBe(false)
+    expect(await fake.files.temporary.exists('record-7-9-1-101-1-1m-indoor.wav')).toBe(true)
     // a failure to delete is only logged
     vi.spyOn(fake.files.persistent, 'removeDir').mockRejectedValueOnce(new Error('busy'))
     await fake.files.persistent.mkdir('7-9-2')

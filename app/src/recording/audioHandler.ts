@@ -142,6 +142,15 @@ export async function deleteTaskFiles(dirName: string): Promise<void> {
       console.warn('[ audioHandler ] task directory not deleted', area.kind, dirName, err)
     }
   }
+  // the iOS recorder writes into the cache root: the enrolment's clips there go with it
+  const [taskId, taskEnrolleeId] = dirName.split('-')
+  const prefix = `record-${taskId}-${taskEnrolleeId}-`
+  try {
+    const root = await platform.files.temporary.list('')
+    for (const e of root) if (e.isFile && e.name.startsWith(prefix)) await platform.files.temporary.removeFile(e.path)
+  } catch (err) {
+    console.warn('[ audioHandler ] clips in the cache root not deleted', dirName, err)
+  }
 }
 
 /** The page lists the task directory (`getLocalFiles`) right after creating the handler. */
