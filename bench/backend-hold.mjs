@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { demoLogin } from './benchSupport.mjs'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const MB = 1024 * 1024
@@ -46,15 +47,7 @@ if (process.argv[2] === '--serve') {
     const m = await next()
     return `peak ${Math.round(m.peak / MB)} MB, now ${Math.round(m.rss / MB)} MB`
   }
-  const token = (
-    await (
-      await fetch(`${url}/dcapi/mobile/account/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ userName: '13800138000', password: process.env.DEMO_PASSWORD || 'lumora123' }),
-      })
-    ).json()
-  ).data
+  const token = await demoLogin(url)
 
   /** Asks for the square every 50 ms until stopped; counts answers and failures. */
   function ordinaryClient() {

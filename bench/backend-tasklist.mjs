@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { demoLogin } from './benchSupport.mjs'
 import autocannon from 'autocannon'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -31,15 +32,7 @@ if (process.argv[2] === '--serve') {
   })
   console.log(`server with 10,000 extra tasks up in ${Date.now() - t0} ms at ${url}`)
 
-  const token = (
-    await (
-      await fetch(`${url}/dcapi/mobile/account/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ userName: '13800138000', password: process.env.DEMO_PASSWORD || 'lumora123' }),
-      })
-    ).json()
-  ).data
+  const token = await demoLogin(url)
 
   const run = (title, pathFor) =>
     new Promise((resolve, reject) => {

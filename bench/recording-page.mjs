@@ -8,9 +8,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { execFileSync } from 'node:child_process'
 import { chromium } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
+import { chromiumPath, signedInContext } from './benchSupport.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const appDist = process.env.LUMORA_APP_DIST || path.join(root, 'app', 'dist')
@@ -27,6 +27,7 @@ const NAME = 'Bench: two hundred prompts'
 const { startServer } = await tsImport('../backend/src/server.ts', import.meta.url)
 const { openDatabase } = await tsImport('../backend/src/db/schema.ts', import.meta.url)
 const { tasksRepo } = await tsImport('../backend/src/db/tasks.ts', import.meta.url)
+const { wavHeader } = await tsImport('../app/src/platform/wav.ts', import.meta.url)
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-recording-'))
 // a first start creates and seeds the database; the task is added while the server is down
@@ -53,9 +54,7 @@ await (await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appD
   db.close()
 }
 const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appDist, logger: false })
-const chromiumPath =
-  process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
-const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu'] })
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] })
 
 async function api(token, method, url, body) {
   const headers = { authorization: token, globalization: 'en_US' }
@@ -73,18 +72,7 @@ async function api(token, method, url, body) {
 function wav(seconds = 0.5, rate = 16000) {
   const n = Math.round(seconds * rate)
   const b = Buffer.alloc(44 + n * 2)
-  b.write('RIFF', 0)
-  b.writeUInt32LE(36 + n * 2, 4)
-  b.write('WAVEfmt ', 8)
-  b.writeUInt32LE(16, 16)
-  b.writeUInt16LE(1, 20)
-  b.writeUInt16LE(1, 22)
-  b.writeUInt32LE(rate, 24)
-  b.writeUInt32LE(rate * 2, 28)
-  b.writeUInt16LE(2, 32)
-  b.writeUInt16LE(16, 34)
-  b.write('data', 36)
-  b.writeUInt32LE(n * 2, 40)
+  b.set(wavHeader(n * 2, rate), 0)
   for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(6000 * Math.sin((i / rate) * 2 * Math.PI * 220)), 44 + i * 2)
   return b
 }
@@ -124,26 +112,15 @@ try {
     await api(token, 'POST', '/recapi/app/task/data', form)
   }
 
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 740 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  const context = await signedInContext(browser, token)
+  await context.addInitScript(() => {
+    // the instant the app asks the router for the recording page
+    const push = history.pushState.bind(history)
+    history.pushState = (state, unused, url) => {
+      if (String(url ?? '').includes('/recording/')) window.__routeAt = performance.now()
+      return push(state, unused, url)
+    }
   })
-  await context.addInitScript(
-    ([t]) => {
-      localStorage.setItem('kynapp-token', t)
-      localStorage.setItem('language', 'en')
-      // the instant the app asks the router for the recording page
-      const push = history.pushState.bind(history)
-      history.pushState = (state, unused, url) => {
-        if (String(url ?? '').includes('/recording/')) window.__routeAt = performance.now()
-        return push(state, unused, url)
-      }
-    },
-    [token],
-  )
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await page.goto(server.url + '/task?tab=todo')

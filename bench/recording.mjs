@@ -4,26 +4,13 @@
 // Budgets: under 5 % of one core; under 100 ms.
 // Run: node bench/recording.mjs   (needs Debian's chromium on PATH or CHROMIUM_PATH)
 import { createServer } from 'node:http'
-import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { serveRecorderHarness } from '../e2e/recorderHarness.mjs'
+import { chromiumPath } from './benchSupport.mjs'
 
 const fixture = fileURLToPath(new URL('../e2e/fixtures/speech-16k.wav', import.meta.url))
 const CLIP_MS = 10_000
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
-      if (p) return p
-    } catch {
-      // next
-    }
-  }
-  throw new Error('Chromium not found (set CHROMIUM_PATH)')
-}
 
 // A stand-in for the task server: the figure is the time until the request leaves the page.
 const api = createServer((req, res) => {

@@ -4,7 +4,6 @@
 //  - the bytes the detector adds to the check page, gzipped.
 // Budgets: under 50 ms; under 30 KB.
 // Run: node bench/run.mjs vad   (needs Debian's chromium on PATH or CHROMIUM_PATH)
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -14,6 +13,7 @@ import { build, preview } from 'vite'
 import { chromium } from 'playwright-core'
 import { NOISES, SNRS, buildSet, candidates, score, type Score } from '../app/test/vad/labelledSet.ts'
 import { loadFvad } from '../app/src/platform/vadFvad.ts'
+import { findChromium as chromiumPath } from '../e2e/support.ts'
 
 const appRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', 'app')
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
@@ -45,19 +45,6 @@ console.log('\nat 10 dB SNR:')
 for (const s of summary) console.log(s)
 
 // ---- timing in Chromium, and the bytes of the check page's detector
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
-      if (p) return p
-    } catch {
-      // next
-    }
-  }
-  throw new Error('Chromium not found (set CHROMIUM_PATH)')
-}
-
 const outDir = mkdtempSync(join(tmpdir(), 'lumora-vadbench-'))
 try {
   await build({

@@ -6,7 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { ANDROID_UA, IPHONE_UA, launchBrowser, repoRoot, startTestServer, type TestServer } from './support'
-import { apiLogin, call, dismissSettlementReminder, shownText, signedInPage, waitText } from './taskSupport'
+import {
+  answerAskedChoices,
+  apiLogin,
+  call,
+  dismissSettlementReminder,
+  openFromTodo,
+  shownText,
+  signedInPage,
+  waitText,
+} from './taskSupport'
 import { DEMO_EN, DEMO_ZH, waitToast } from './accountSupport'
 import { seriousViolations } from './a11y'
 
@@ -93,20 +102,8 @@ async function openCheck(lang: Lang, mic: Mic, ua = ANDROID_UA) {
   const { token, id } = await enrolment(lang)
   const { page, context, errors } = await signedInPage(await browserFor(mic), server.url, token, lang, '/task?tab=todo', ua)
   if (lang === 'zh') await dismissSettlementReminder(page)
-  const card = page.locator(`[data-testid="todo-card"][data-enrollee="${id}"]`)
-  await card.waitFor({ timeout: 10_000 })
-  await card.getByTestId('todo-record').click()
-  const dialog = page.getByTestId('confirm-user')
-  await dialog.waitFor({ timeout: 10_000 })
-  for (const which of ['confirm-distance', 'confirm-place']) {
-    const choice = dialog.getByTestId(which)
-    if ((await choice.count()) === 0) continue
-    await choice.click()
-    const sheet = page.locator('ion-action-sheet')
-    await sheet.waitFor({ state: 'visible' })
-    await sheet.locator('button').first().click()
-    await sheet.waitFor({ state: 'detached' })
-  }
+  await openFromTodo(page, id)
+  const dialog = await answerAskedChoices(page)
   expect(await dialog.getByTestId('confirm-ok').innerText()).toBe(TEXTS[lang].title)
   await dialog.getByTestId('confirm-ok').click()
   await page.getByTestId('snr-gauge').waitFor({ timeout: 10_000 })

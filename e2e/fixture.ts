@@ -1,7 +1,7 @@
 // The shared setup of a test file: kept apart from support.ts, which the benchmarks import outside Vitest.
 import { afterAll, beforeAll } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, startTestServer, type TestServer } from './support'
+import { launchBrowser, startTestServer, type LaunchOptions, type TestServer } from './support'
 
 export interface ServerAndBrowser {
   readonly server: TestServer
@@ -9,12 +9,12 @@ export interface ServerAndBrowser {
 }
 
 /** One local task server and one browser for a test file: started before its tests, stopped after. */
-export function useServerAndBrowser(): ServerAndBrowser {
+export function useServerAndBrowser(launch: LaunchOptions = {}): ServerAndBrowser {
   let server: TestServer | undefined
   let browser: Browser | undefined
   beforeAll(async () => {
     server = await startTestServer()
-    browser = await launchBrowser()
+    browser = await launchBrowser(launch)
   })
   afterAll(async () => {
     await browser?.close()

@@ -1,32 +1,29 @@
 // The recording page in Chromium against the local task server, the fake microphone speaking the
 // fixture: opened from the to-do list by taps, one prompt recorded and held by the server, a reload
 // in the middle of a session merged, and an Android cache emptied between two visits losing no clip.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Route } from 'playwright-core'
-import { IPHONE_UA, launchBrowser, speechFixture, startTestServer, type TestServer } from './support'
-import { apiLogin, call, dismissSettlementReminder, signedInPage, wavBytes } from './taskSupport'
+import { describe, expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
+import { IPHONE_UA, speechFixture } from './support'
+import { useServerAndBrowser } from './fixture'
+import {
+  answerAskedChoices,
+  apiLogin,
+  call,
+  dismissSettlementReminder,
+  emptyCacheArea,
+  enrollMembers,
+  findTaskByName,
+  openFromTodo,
+  signedInPage,
+  uploadAllAndSubmit,
+  type ListedTask,
+} from './taskSupport'
 import { DEMO_ZH } from './accountSupport'
 import { seriousViolations } from './a11y'
 import { parseWav } from '../app/src/platform/wav'
 
-let server: TestServer
-let browser: Browser
+const env = useServerAndBrowser({ audioFile: speechFixture })
 
-beforeAll(async () => {
-  server = await startTestServer()
-  browser = await launchBrowser({ audioFile: speechFixture })
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-interface TaskRow {
-  taskStaffingId: number
-  taskId: number
-  taskName: string
-  audioSampleRate?: number
-}
 interface Content {
   taskEnrolleeDataId: number
   taskContentId: number
@@ -35,35 +32,16 @@ interface Content {
   audioVersion?: number
 }
 
-async function enrollIn(token: string, name: string, member: string): Promise<{ task: TaskRow; id: number }> {
-  const r = await call<{ list: TaskRow[] }>(
-    server.url,
-    token,
-    'GET',
-    `/recapi/app/tasks?page=1&size=100&taskName=${encodeURIComponent(name)}`,
-  )
-  const task = r.data.list.find((x) => x.taskName === name)!
-  const m = await call<Array<{ familyMemberId: number; memberName: string }>>(
-    server.url,
-    token,
-    'GET',
-    `/recapi/app/family/members?taskId=${task.taskId}`,
-  )
-  const e = await call<Array<{ id: number }>>(server.url, token, 'POST', '/recapi/app/task/enrollment', {
-    taskId: task.taskId,
-    taskStaffingId: task.taskStaffingId,
-    familyMemberIds: [m.data.find((x) => x.memberName === member)!.familyMemberId],
-    enrolleeEquipment: 'Pixel 7',
-    dusNo: 'e2e',
-  })
-  if (e.code !== '0') throw new Error(`enroll: ${e.code} ${e.message}`)
-  return { task, id: e.data[0].id }
+async function enrollIn(token: string, name: string, member: string): Promise<{ task: ListedTask; id: number }> {
+  const task = await findTaskByName(env.server.url, token, name)
+  const [id] = await enrollMembers(env.server.url, token, task, [member])
+  return { task, id: id! }
 }
 
 const serverContents = async (token: string, taskId: number, id: number) =>
   (
     await call<{ taskContents: Content[]; current: number }>(
-      server.url,
+      env.server.url,
       token,
       'GET',
       `/recapi/app/task/datas?taskId=${taskId}&taskEnrolleeId=${id}`,
@@ -73,25 +51,9 @@ const serverContents = async (token: string, taskId: number, id: number) =>
 const inner = async (page: Page, testId: string) => ((await page.getByTestId(testId).first().innerText()) ?? '').replace(/\s+/g, ' ').trim()
 
 /** From the to-do tab, taps the enrolment's record button and confirms the recorder. */
-async function openFromTodo(page: Page, id: number) {
-  const card = page.locator(`[data-testid="todo-card"][data-enrollee="${id}"]`)
-  await card.waitFor({ timeout: 10_000 })
-  await card.getByTestId('todo-record').click()
-  await confirmRecorder(page)
-}
-
-async function confirmRecorder(page: Page) {
-  const dialog = page.getByTestId('confirm-user')
-  await dialog.waitFor({ timeout: 10_000 })
-  for (const which of ['confirm-distance', 'confirm-place']) {
-    const choice = dialog.getByTestId(which)
-    if ((await choice.count()) === 0) continue
-    await choice.click()
-    const sheet = page.locator('ion-action-sheet')
-    await sheet.waitFor({ state: 'visible' })
-    await sheet.locator('button').first().click()
-    await sheet.waitFor({ state: 'detached' })
-  }
+async function openAndConfirm(page: Page, id: number) {
+  await openFromTodo(page, id)
+  const dialog = await answerAskedChoices(page)
   await dialog.getByTestId('confirm-ok').click()
   await dialog.waitFor({ state: 'detached' })
 }
@@ -120,12 +82,12 @@ async function recordOne(page: Page) {
 
 describe('recording page', () => {
   it('opens from the to-do list, records a prompt the server then holds, and a reload merges the session', async () => {
-    const token = await apiLogin(server.url, DEMO_ZH)
+    const token = await apiLogin(env.server.url, DEMO_ZH)
     const { task, id } = await enrollIn(token, '天气预报朗读', '李娜')
     const before = await serverContents(token, task.taskId, id)
-    const { page, context, errors } = await signedInPage(browser, server.url, token, 'zh', '/task?tab=todo')
+    const { page, context, errors } = await signedInPage(env.browser, env.server.url, token, 'zh', '/task?tab=todo')
     await dismissSettlementReminder(page)
-    await openFromTodo(page, id)
+    await openAndConfirm(page, id)
 
     // the first prompt is shown as text, with the toolbar ready to record
     await page.getByTestId('record').waitFor()
@@ -138,7 +100,7 @@ describe('recording page', () => {
     await expect.poll(async () => (await serverContents(token, task.taskId, id)).taskContents[0].audioId, { timeout: 10_000 }).toBeTruthy()
     const first = (await serverContents(token, task.taskId, id)).taskContents[0]
     expect(first.audioVersion).toBe(1)
-    const wav = await fetch(`${server.url}/recapi/app/task/audio/${first.audioId}`, { headers: { authorization: token } })
+    const wav = await fetch(`${env.server.url}/recapi/app/task/audio/${first.audioId}`, { headers: { authorization: token } })
     const info = parseWav(new Uint8Array(await wav.arrayBuffer()))
     expect(info?.sampleRate).toBe(task.audioSampleRate ?? 16000)
     expect(info!.durationMs).toBeGreaterThan(800)
@@ -162,7 +124,7 @@ describe('recording page', () => {
     expect((await serverContents(token, task.taskId, id)).taskContents[1].audioId).toBeFalsy()
     await page.reload()
     await dismissSettlementReminder(page)
-    await openFromTodo(page, id)
+    await openAndConfirm(page, id)
     await expect.poll(async () => (await serverContents(token, task.taskId, id)).taskContents[1].audioId, { timeout: 10_000 }).toBeTruthy()
     // it continues on the first prompt without a clip
     await page.getByTestId('record').waitFor()
@@ -177,11 +139,11 @@ describe('recording page', () => {
   })
 
   it('records on an iPhone too: the clip lies in the documents area and the server holds it', async () => {
-    const token = await apiLogin(server.url, DEMO_ZH)
+    const token = await apiLogin(env.server.url, DEMO_ZH)
     const { task, id } = await enrollIn(token, '地名朗读', '李娜')
-    const { page, context, errors } = await signedInPage(browser, server.url, token, 'zh', '/task?tab=todo', IPHONE_UA)
+    const { page, context, errors } = await signedInPage(env.browser, env.server.url, token, 'zh', '/task?tab=todo', IPHONE_UA)
     await dismissSettlementReminder(page)
-    await openFromTodo(page, id)
+    await openAndConfirm(page, id)
     await recordOne(page)
     await expect.poll(async () => (await serverContents(token, task.taskId, id)).taskContents[0].audioId, { timeout: 10_000 }).toBeTruthy()
     const kept = await page.evaluate(
@@ -208,21 +170,11 @@ describe('recording page', () => {
   })
 
   it('in review opens read-only from the in-review list and plays the server copy of a clip', async () => {
-    const token = await apiLogin(server.url, DEMO_ZH)
+    const token = await apiLogin(env.server.url, DEMO_ZH)
     const { task, id } = await enrollIn(token, '导航指令录音', '李娜')
-    for (const c of (await serverContents(token, task.taskId, id)).taskContents) {
-      const form = new FormData()
-      form.append('taskId', String(task.taskId))
-      form.append('taskEnrolleeId', String(id))
-      form.append('taskContentId', String(c.taskContentId))
-      form.append('taskEnrolleeDataId', String(c.taskEnrolleeDataId))
-      form.append('duration', '2000')
-      form.append('file', new Blob([wavBytes(2)], { type: 'audio/wav' }), 'clip.wav')
-      expect((await call(server.url, token, 'POST', '/recapi/app/task/data', form)).code).toBe('0')
-    }
-    expect((await call(server.url, token, 'POST', '/recapi/app/task/data/submission', { taskEnrolleeId: id })).code).toBe('0')
+    await uploadAllAndSubmit(env.server.url, token, task.taskId, id, 2)
 
-    const { page, context, errors } = await signedInPage(browser, server.url, token, 'zh', '/task?tab=todo')
+    const { page, context, errors } = await signedInPage(env.browser, env.server.url, token, 'zh', '/task?tab=todo')
     await dismissSettlementReminder(page)
     await page.getByTestId('mytab-check').click()
     await page.locator(`[data-testid="check-row"][data-enrollee="${id}"]`).click()
@@ -251,31 +203,21 @@ describe('recording page', () => {
   })
 
   it('re-recording shows the remark and only the rejected prompts, and a new clip takes the next version', async () => {
-    const token = await apiLogin(server.url, DEMO_ZH)
+    const token = await apiLogin(env.server.url, DEMO_ZH)
     const { task, id } = await enrollIn(token, '数字串朗读', '李娜')
     const contents = (await serverContents(token, task.taskId, id)).taskContents
-    for (const c of contents) {
-      const form = new FormData()
-      form.append('taskId', String(task.taskId))
-      form.append('taskEnrolleeId', String(id))
-      form.append('taskContentId', String(c.taskContentId))
-      form.append('taskEnrolleeDataId', String(c.taskEnrolleeDataId))
-      form.append('duration', '1000')
-      form.append('file', new Blob([wavBytes(1)], { type: 'audio/wav' }), 'clip.wav')
-      expect((await call(server.url, token, 'POST', '/recapi/app/task/data', form)).code).toBe('0')
-    }
-    expect((await call(server.url, token, 'POST', '/recapi/app/task/data/submission', { taskEnrolleeId: id })).code).toBe('0')
+    await uploadAllAndSubmit(env.server.url, token, task.taskId, id)
     const rejected = [contents[1], contents[3]]
-    const review = await call(server.url, token, 'POST', '/dev/review', {
+    const review = await call(env.server.url, token, 'POST', '/dev/review', {
       taskEnrolleeId: id,
       reject: rejected.map((c) => c.taskContentId),
       remark: '背景噪音太大',
     })
     expect(review.code).toBe('0')
 
-    const { page, context, errors } = await signedInPage(browser, server.url, token, 'zh', '/task?tab=todo')
+    const { page, context, errors } = await signedInPage(env.browser, env.server.url, token, 'zh', '/task?tab=todo')
     await dismissSettlementReminder(page)
-    await openFromTodo(page, id)
+    await openAndConfirm(page, id)
     const note = page.getByTestId('supplementary-note')
     await note.waitFor()
     expect(await inner(page, 'supplementary-remark')).toBe('背景噪音太大')
@@ -294,11 +236,11 @@ describe('recording page', () => {
   })
 
   it('keeps a clip the server never received when the cache area is emptied between two visits (Android)', async () => {
-    const token = await apiLogin(server.url, DEMO_ZH)
+    const token = await apiLogin(env.server.url, DEMO_ZH)
     const { task, id } = await enrollIn(token, '天气预报朗读', '张伟')
-    const { page, context } = await signedInPage(browser, server.url, token, 'zh', '/task?tab=todo')
+    const { page, context } = await signedInPage(env.browser, env.server.url, token, 'zh', '/task?tab=todo')
     await dismissSettlementReminder(page)
-    await openFromTodo(page, id)
+    await openAndConfirm(page, id)
 
     // the server cannot be reached while the clip is recorded
     await page.route('**/recapi/app/task/data', (route) =>
@@ -313,33 +255,12 @@ describe('recording page', () => {
     await page.getByTestId('record-back').click()
     await page.locator('ion-alert button', { hasText: '退出录音' }).click()
     await page.locator(`[data-testid="todo-card"][data-enrollee="${id}"]`).waitFor()
-    const removed = await page.evaluate(
-      () =>
-        new Promise<number>((resolve, reject) => {
-          const open = indexedDB.open('lumora-files')
-          open.onerror = () => reject(open.error)
-          open.onsuccess = () => {
-            const tx = open.result.transaction('entries', 'readwrite')
-            const store = tx.objectStore('entries')
-            let n = 0
-            store.openCursor().onsuccess = (e) => {
-              const cur = (e.target as IDBRequest<IDBCursorWithValue | null>).result
-              if (!cur) return
-              if ((cur.value as { area: string }).area === 'temporary') {
-                cur.delete()
-                n++
-              }
-              cur.continue()
-            }
-            tx.oncomplete = () => resolve(n)
-          }
-        }),
-    )
+    const removed = await emptyCacheArea(page)
     expect(removed).toBeGreaterThan(0)
 
     // the server is back; the page opened again sends the clip from its persistent copy
     await page.unroute('**/recapi/app/task/data')
-    await openFromTodo(page, id)
+    await openAndConfirm(page, id)
     await expect.poll(async () => (await serverContents(token, task.taskId, id)).taskContents[0].audioId, { timeout: 10_000 }).toBeTruthy()
     expect((await serverContents(token, task.taskId, id)).taskContents[0].audioVersion).toBe(1)
     await context.close()

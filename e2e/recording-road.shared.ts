@@ -1,9 +1,10 @@
 // The contributor's road, walked by taps in one phone page: sign-up from the square, recorder
 // confirmation, every prompt recorded (the later ones by the automatic switch), submission; a review
 // that sends two prompts back; the re-recording; a pass; the finished list opening the page read-only.
-import { afterAll, beforeAll, expect } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, speechFixture, startTestServer, type TestServer } from './support'
+import { speechFixture } from './support'
+import { useServerAndBrowser, type ServerAndBrowser } from './fixture'
 import { waitToast } from './accountSupport'
 import { seriousViolations } from './a11y'
 
@@ -24,6 +25,7 @@ import {
   activePrompt,
   apiLogin,
   call,
+  findTaskByName,
   confirmRecorderChoice,
   devReview,
   inspectEnrolment,
@@ -41,28 +43,7 @@ import {
 } from './taskSupport'
 
 /** A server and a browser whose fake microphone speaks the committed fixture, for one test file. */
-export function useRoadEnv(): { readonly server: TestServer; readonly browser: Browser } {
-  let server: TestServer | undefined
-  let browser: Browser | undefined
-  beforeAll(async () => {
-    server = await startTestServer()
-    browser = await launchBrowser({ audioFile: speechFixture })
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
-  return {
-    get server() {
-      if (!server) throw new Error('the server is not started yet')
-      return server
-    },
-    get browser() {
-      if (!browser) throw new Error('the browser is not started yet')
-      return browser
-    },
-  }
-}
+export const useRoadEnv = (): ServerAndBrowser => useServerAndBrowser({ audioFile: speechFixture })
 
 export interface RoadOptions {
   browser: Browser
@@ -120,18 +101,6 @@ interface Road {
   close(): Promise<void>
 }
 
-async function taskOf(base: string, token: string, name: string) {
-  const r = await call<{ list: Array<{ taskId: number; taskName: string; audioSampleRate?: number }> }>(
-    base,
-    token,
-    'GET',
-    `/recapi/app/tasks?page=1&size=50&taskName=${encodeURIComponent(name)}`,
-  )
-  const task = r.data.list.find((t) => t.taskName === name)
-  if (!task) throw new Error(`no task ${name}`)
-  return task
-}
-
 /** Records the prompts of the open page from the shown one to the last, switching to automatic recording at `autoFrom`. */
 async function recordAll(page: Page, prompts: Prompt[], autoFrom: number): Promise<void> {
   for (let i = 0; i < prompts.length; i++) {
@@ -148,7 +117,7 @@ async function recordAll(page: Page, prompts: Prompt[], autoFrom: number): Promi
 export async function recordAndSubmit(o: RoadOptions): Promise<Road> {
   const t = T[o.lang]
   const token = await apiLogin(o.base, o.account)
-  const task = await taskOf(o.base, token, o.taskName)
+  const task = await findTaskByName(o.base, token, o.taskName)
   const sampleRate = task.audioSampleRate ?? 16000
   const { page, context, errors } = await signedInPage(o.browser, o.base, token, o.lang, '/squre', o.ua)
 
@@ -282,4 +251,36 @@ export async function reviewFinished(o: RoadOptions, road: Road): Promise<void> 
   await page.locator('[data-testid="record-back"]').click()
   await page.waitForURL(/\/task\?tab=done$/)
   expect(road.errors).toEqual([])
+}
+
+const STEP_NAMES = [
+  'signs up, records every prompt and submits',
+  'records the two rejected prompts again',
+  'opens the finished enrolment read-only and plays a clip',
+] as const
+
+/** The road as one file's tests: sign up, record and submit; record the rejected prompts again; open the finished enrolment. */
+export function describeRoad(
+  title: string,
+  options: Omit<RoadOptions, 'browser' | 'base'>,
+  names: readonly [string, string, string] = STEP_NAMES,
+): void {
+  const env = useRoadEnv()
+  describe(title, () => {
+    let road: Road | undefined
+    const full = (): RoadOptions => ({ ...options, browser: env.browser, base: env.server.url })
+
+    it(names[0], async () => {
+      road = await recordAndSubmit(full())
+    })
+
+    it(names[1], async () => {
+      await reRecordRejected(full(), road!)
+    })
+
+    it(names[2], async () => {
+      await reviewFinished(full(), road!)
+      await road!.close()
+    })
+  })
 }

@@ -1,15 +1,10 @@
 // The contributor's main road in Chinese on an Android phone, from the square to a finished enrolment.
-import { describe, it } from 'vitest'
 import { DEMO_ZH } from './accountSupport'
-import { recordAndSubmit, reRecordRejected, reviewFinished, useRoadEnv, type RoadOptions } from './recording-road.shared'
+import { describeRoad } from './recording-road.shared'
 
-const env = useRoadEnv()
-
-describe('recording road in Chinese (Android)', () => {
-  let road: Awaited<ReturnType<typeof recordAndSubmit>> | undefined
-  const options = (): RoadOptions => ({
-    browser: env.browser,
-    base: env.server.url,
+describeRoad(
+  'recording road in Chinese (Android)',
+  {
     lang: 'zh',
     account: DEMO_ZH,
     taskName: '高保真音乐术语朗读',
@@ -21,18 +16,10 @@ describe('recording road in Chinese (Android)', () => {
     autoFrom: 5,
     reject: [2, 7],
     remark: '第三句和第八句有杂音',
-  })
-
-  it('signs up from the square, records every prompt and submits for review', async () => {
-    road = await recordAndSubmit(options())
-  })
-
-  it('records again only the two prompts the review sent back', async () => {
-    await reRecordRejected(options(), road!)
-  })
-
-  it('opens the finished enrolment read-only and plays a clip from the server', async () => {
-    await reviewFinished(options(), road!)
-    await road!.close()
-  })
-})
+  },
+  [
+    'signs up from the square, records every prompt and submits for review',
+    'records again only the two prompts the review sent back',
+    'opens the finished enrolment read-only and plays a clip from the server',
+  ],
+)

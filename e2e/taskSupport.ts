@@ -1,6 +1,6 @@
 // Helpers of the square and my-tasks flows: sessions made through the API, a phone page that starts
 // signed in, and direct calls to the local task server for what the recording page would do.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -233,6 +233,15 @@ async function pickFromSheet(page: Page, testId: string, index: number): Promise
   await sheet.waitFor({ state: 'detached' })
 }
 
+/** Answers each choice the confirmation asks (distance, place) with its first entry; gives the dialog, still open. */
+export async function answerAskedChoices(page: Page): Promise<Locator> {
+  const dialog = page.locator('[data-testid="confirm-user"]')
+  await dialog.waitFor({ timeout: 15_000 })
+  for (const testId of ['confirm-distance', 'confirm-place'])
+    if ((await dialog.getByTestId(testId).count()) > 0) await pickFromSheet(page, testId, 0)
+  return dialog
+}
+
 export interface RecorderChoice {
   distance?: number
   place?: number
@@ -427,6 +436,7 @@ export interface ListedTask {
   taskStaffingId: number
   taskId: number
   taskName: string
+  audioSampleRate?: number
 }
 
 export async function findTaskByName(base: string, token: string, name: string): Promise<ListedTask> {
@@ -456,8 +466,8 @@ export async function enrollMembers(base: string, token: string, task: ListedTas
   return r.data.map((e) => e.id)
 }
 
-/** What the recording page does for an enrolment: one clip per prompt, then the submission. */
-export async function uploadAllAndSubmit(base: string, token: string, taskId: number, taskEnrolleeId: number): Promise<void> {
+/** What the recording page does for an enrolment: one clip of `seconds` per prompt, then the submission. */
+export async function uploadAllAndSubmit(base: string, token: string, taskId: number, taskEnrolleeId: number, seconds = 1): Promise<void> {
   const d = await call<{ taskContents: Array<{ taskContentId: number; taskEnrolleeDataId: number }> }>(
     base,
     token,
@@ -470,8 +480,8 @@ export async function uploadAllAndSubmit(base: string, token: string, taskId: nu
     form.append('taskEnrolleeId', String(taskEnrolleeId))
     form.append('taskContentId', String(c.taskContentId))
     form.append('taskEnrolleeDataId', String(c.taskEnrolleeDataId))
-    form.append('duration', '1000')
-    form.append('file', new Blob([wavBytes()], { type: 'audio/wav' }), 'clip.wav')
+    form.append('duration', String(seconds * 1000))
+    form.append('file', new Blob([wavBytes(seconds)], { type: 'audio/wav' }), 'clip.wav')
     const up = await call(base, token, 'POST', '/recapi/app/task/data', form)
     if (up.code !== '0') throw new Error(`upload: ${up.code} ${up.message}`)
   }
@@ -493,14 +503,7 @@ export async function apiEnrol(
   taskName: string,
   memberName: string,
 ): Promise<{ taskId: number; taskEnrolleeId: number }> {
-  const r = await call<{ list: Array<{ taskId: number; taskStaffingId: number; taskName: string }> }>(
-    base,
-    token,
-    'GET',
-    `/recapi/app/tasks?page=1&size=50&taskName=${encodeURIComponent(taskName)}`,
-  )
-  const task = r.data.list.find((t) => t.taskName === taskName)
-  if (!task) throw new Error(`no task ${taskName}`)
+  const task = await findTaskByName(base, token, taskName)
   const m = await call<Array<{ familyMemberId: number; memberName: string }>>(
     base,
     token,

@@ -17,6 +17,28 @@ export const list = (text: string): string[] => {
   }
 }
 
+/** Who may record for a staffing: its age group, sex and age range (0 is no limit). */
+const recorderLimits = (r: Pick<StaffingRow, 'age_role' | 'sex' | 'min_age' | 'max_age'>) => ({
+  ageRole: r.age_role,
+  sex: r.sex,
+  minAge: r.min_age || undefined,
+  maxAge: r.max_age || undefined,
+})
+
+/** How a task's clips are checked and recorded: the noise check before recording, and the sample rate. */
+const noiseCheck = (r: Pick<TaskRow, 'check_noise_ind' | 'check_noise_limit' | 'audio_sample_rate'>) => ({
+  checkNoiseInd: r.check_noise_ind,
+  checkNoiseLimit: r.check_noise_limit,
+  audioSampleRate: r.audio_sample_rate,
+})
+
+/** Where a task may be recorded: the distances, and the places in both languages. */
+const recordingSetting = (r: Pick<TaskRow, 'recording_distances' | 'recording_places' | 'us_recording_places'>) => ({
+  recordingDistances: list(r.recording_distances),
+  recordingPlaces: list(r.recording_places),
+  usRecordingPlaces: list(r.us_recording_places),
+})
+
 /** The columns a square entry is made of (the list reads only these; the detail reads whole rows). */
 export type EntryRow = Pick<StaffingRow, 'task_id' | 'age_role' | 'sex' | 'min_age' | 'max_age' | 'salary' | 'planned_num' | 'enroll_num'> &
   Pick<TaskRow, 'task_name' | 'deadline' | 'release_time' | 'check_noise_ind' | 'check_noise_limit' | 'audio_sample_rate'> & {
@@ -29,19 +51,14 @@ export function listEntry(r: EntryRow) {
     taskId: r.task_id,
     taskStaffingId: r.staffing_id,
     taskName: r.task_name,
-    ageRole: r.age_role,
-    sex: r.sex,
-    minAge: r.min_age || undefined,
-    maxAge: r.max_age || undefined,
+    ...recorderLimits(r),
     salary: r.salary,
     deadline: r.deadline,
     releaseTime: r.release_time,
     enrollNum: r.enroll_num,
     plannedNum: r.planned_num,
     restNum: Math.max(0, r.planned_num - r.enroll_num),
-    checkNoiseInd: r.check_noise_ind,
-    checkNoiseLimit: r.check_noise_limit,
-    audioSampleRate: r.audio_sample_rate,
+    ...noiseCheck(r),
   }
 }
 
@@ -49,9 +66,7 @@ export function taskDetail(r: EntryRow & TaskRow) {
   return {
     ...listEntry(r),
     requirement: r.requirement,
-    recordingDistances: list(r.recording_distances),
-    recordingPlaces: list(r.recording_places),
-    usRecordingPlaces: list(r.us_recording_places),
+    ...recordingSetting(r),
     limitEnrolleeEquipments: list(r.limit_equipments),
     limitEnrolleeProvinces: list(r.limit_provinces),
     recordingLimitHour: r.recording_limit_hour,
@@ -72,10 +87,7 @@ export function personTask(e: PersonTaskRow, reRecording: number) {
     taskName: e.task_name,
     memberName: e.member_name,
     familyMemberId: e.member_id,
-    ageRole: e.age_role,
-    sex: e.sex,
-    minAge: e.min_age || undefined,
-    maxAge: e.max_age || undefined,
+    ...recorderLimits(e),
     taskEnrolleeState: e.state,
     frozenInd: e.frozen_ind,
     recordLimitTime: e.record_limit_time ?? undefined,
@@ -87,12 +99,8 @@ export function personTask(e: PersonTaskRow, reRecording: number) {
     qualifiedNum: e.qualified_num,
     salary: e.salary,
     budgetSalary: e.budget_salary,
-    recordingDistances: list(e.recording_distances),
-    recordingPlaces: list(e.recording_places),
-    usRecordingPlaces: list(e.us_recording_places),
-    checkNoiseInd: e.check_noise_ind,
-    checkNoiseLimit: e.check_noise_limit,
-    audioSampleRate: e.audio_sample_rate,
+    ...recordingSetting(e),
+    ...noiseCheck(e),
     isSupplementary: e.state === reRecording,
   }
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp, type StartOptions } from '../src/server.ts'
+import { buildApp, startServer, type StartOptions } from '../src/server.ts'
 
 export interface TestApp {
   app: FastifyInstance
@@ -18,6 +18,32 @@ export async function makeApp(opts: StartOptions = {}): Promise<TestApp> {
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+export interface LiveServer {
+  url: string
+  port: number
+  dir: string
+}
+
+/** Runs `run` against a real server on 127.0.0.1 over a fresh data folder (for what needs sockets), then stops it and removes the folder. */
+export async function withServer(opts: StartOptions, run: (s: LiveServer) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumora-live-'))
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: dir,
+    dev: true,
+    appDist: path.join(dir, 'no-dist'),
+    logger: false,
+    ...opts,
+  })
+  try {
+    await run({ url: server.url, port: Number(new URL(server.url).port), dir })
+  } finally {
+    await server.close()
+    rmSync(dir, { recursive: true, force: true })
   }
 }
 
@@ -49,6 +75,18 @@ export async function call<T = any>(
 
 export async function login(app: FastifyInstance, userName = '13800138000', password = 'lumora123'): Promise<string> {
   const r = await call<string>(app, 'POST', '/dcapi/mobile/account/login', undefined, { userName, password })
+  if (r.code !== '0') throw new Error(`login failed: ${r.message}`)
+  return r.data
+}
+
+/** Logs in over HTTP, on a live server. */
+export async function loginAt(url: string, userName = '13800138000', password = 'lumora123'): Promise<string> {
+  const res = await fetch(`${url}/dcapi/mobile/account/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userName, password }),
+  })
+  const r = (await res.json()) as Env<string>
   if (r.code !== '0') throw new Error(`login failed: ${r.message}`)
   return r.data
 }
@@ -117,6 +155,17 @@ export function multipart(parts: [string, Part][]) {
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
+/** Posts a built multipart form as the signed-in `token`; gives the answer. */
+export async function postForm<T = any>(
+  app: FastifyInstance,
+  url: string,
+  token: string,
+  form: { payload: Buffer; headers: Record<string, string> },
+): Promise<Env<T>> {
+  const res = await app.inject({ method: 'POST', url, headers: { ...form.headers, authorization: token }, payload: form.payload })
+  return res.json() as Env<T>
+}
+
 export interface Content {
   taskEnrolleeDataId: number
   taskContentId: number
@@ -124,6 +173,7 @@ export interface Content {
   audioVersion: number
   dataStatus: number
   prohibitInd: number
+  remark?: string
 }
 
 export interface UploadOptions {
@@ -158,14 +208,7 @@ export async function uploadClip(
   c: Content,
   opts: UploadOptions = {},
 ) {
-  const form = clipForm(taskId, enrolleeId, c, opts)
-  const res = await app.inject({
-    method: 'POST',
-    url: '/recapi/app/task/data',
-    headers: { ...form.headers, authorization: token },
-    payload: form.payload,
-  })
-  return res.json() as Env
+  return postForm(app, '/recapi/app/task/data', token, clipForm(taskId, enrolleeId, c, opts))
 }
 
 export async function findTask(app: FastifyInstance, token: string, name: string) {

@@ -1,16 +1,10 @@
 // Moving between the recording page and the device check. Like the recording page's values, the
 // check's travel in the history entry's state; only `audioSampleRate` rides in the query.
 import type { Router } from 'vue-router'
-import { RECORDING_STATE_KEY } from '@/square/recordingRoute'
+import { RECORDING_STATE_KEY, plainState, readHistoryState, sampleRateQuery, type RecordingParams } from '@/square/recordingRoute'
 
-export interface RecorderCheckParams {
-  taskId: number | string
-  taskEnrolleeId: number | string
-  taskEnrolleeState: number
-  memberName?: string
-  preRecordNum?: number
-  isSupplementary?: boolean
-  checkNoiseLimit?: number | string
+/** The recording page's values (the check needs only the noise limit), and the confirmed distance and place. */
+export interface RecorderCheckParams extends Omit<RecordingParams, 'checkNoiseInd'> {
   recordingDistance?: string
   recordingPlace?: string
   usRecordingPlace?: string
@@ -19,22 +13,19 @@ export interface RecorderCheckParams {
 /** Key of the check's values inside `history.state`. */
 export const CHECK_STATE_KEY = 'recorderCheckParams'
 
-const sampleRateQuery = (audioSampleRate: unknown): Record<string, string> =>
-  audioSampleRate !== undefined && audioSampleRate !== null && audioSampleRate !== '' ? { audioSampleRate: String(audioSampleRate) } : {}
-
-// history state must be cloneable: plain values only
-const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T
-
 /** Replaces the recording page by the check (the confirmation does this for tasks that require it). */
 export function toRecorderCheck(router: Router, params: RecorderCheckParams, audioSampleRate: unknown) {
   const values = { ...params, isSupplementary: Number(params.taskEnrolleeState) === 3 }
-  return router.replace({ name: 'recorderCheck', query: sampleRateQuery(audioSampleRate), state: { [CHECK_STATE_KEY]: plain(values) } })
+  return router.replace({
+    name: 'recorderCheck',
+    query: sampleRateQuery(audioSampleRate),
+    state: { [CHECK_STATE_KEY]: plainState(values) },
+  })
 }
 
 /** The values handed to the check by `toRecorderCheck`. */
 export function readCheckParams(state: unknown = typeof history !== 'undefined' ? history.state : undefined): Partial<RecorderCheckParams> {
-  const s = state && typeof state === 'object' ? (state as Record<string, unknown>)[CHECK_STATE_KEY] : undefined
-  return s && typeof s === 'object' ? (s as Partial<RecorderCheckParams>) : {}
+  return readHistoryState<RecorderCheckParams>(CHECK_STATE_KEY, state)
 }
 
 /** After a pass: back to the recording page with the confirmed values and `fromCheck`, so it asks no second time. */
@@ -55,6 +46,6 @@ export function backToRecording(router: Router, params: Partial<RecorderCheckPar
     name: 'recording',
     params: { taskId: String(params.taskId ?? '') },
     query: sampleRateQuery(audioSampleRate),
-    state: { [RECORDING_STATE_KEY]: plain(values) },
+    state: { [RECORDING_STATE_KEY]: plainState(values) },
   })
 }

@@ -39,22 +39,19 @@ describe('personal centre', () => {
 
   it('changes nothing when one of the two answers fails, and refreshes on return to the foreground', async () => {
     const w = await mountTab('zh')
+    const shown = () => [
+      w.get('[data-testid="centre-name"]').text(),
+      w.get('[data-testid="centre-amount"]').text(),
+      useStatusStore().canGetTask,
+    ]
     api.getUserInfo.mockResolvedValue(ok({ userName: '李娜', haveIdentity: 2 }))
     api.getWalletInfo.mockRejectedValue(new Error('offline'))
     useCommonStore().increaseResumeLabel()
     await flushPromises()
-    expect([
-      w.get('[data-testid="centre-name"]').text(),
-      w.get('[data-testid="centre-amount"]').text(),
-      useStatusStore().canGetTask,
-    ]).toEqual(['张伟', '12.5', true])
+    expect(shown()).toEqual(['张伟', '12.5', true])
     api.getWalletInfo.mockResolvedValue(ok({ accountAmount: 0.1 }))
     useCommonStore().increaseResumeLabel()
     await flushPromises()
-    expect([
-      w.get('[data-testid="centre-name"]').text(),
-      w.get('[data-testid="centre-amount"]').text(),
-      useStatusStore().canGetTask,
-    ]).toEqual(['李娜', '0.1', false])
+    expect(shown()).toEqual(['李娜', '0.1', false])
   })
 })

@@ -138,3 +138,24 @@ export function fitCanvasToDpr(
   canvas.style.width = `${cssWidth}px`
   canvas.style.height = `${cssHeight}px`
 }
+
+/** The ring round the centre button as one caller draws it: each drawing stops the one before. */
+export function ringDrawer(node: () => HTMLCanvasElement | null | undefined, size: () => number) {
+  let last: ProgressRing | undefined
+  return (value: number, fill: string, emptyFill: string, dynamic = false): void => {
+    const target = node()
+    if (!target) return
+    last?.cancel()
+    last = new ProgressRing({
+      node: target,
+      value,
+      size: size(),
+      startAngle: -Math.PI / 2,
+      anticlockwise: true,
+      lineWidth: 3,
+      fill,
+      emptyFill,
+      dynamic,
+    })
+  }
+}

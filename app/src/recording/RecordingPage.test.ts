@@ -9,20 +9,13 @@ import { makeWavClip } from '@/platform/fakeMedia'
 import type { TaskContentRecord } from '@/server/types'
 import { RECORDING_STATE_KEY } from '@/square/recordingRoute'
 import RecordingPage from './RecordingPage.vue'
+import { promptRecord } from '../../test/promptRecord'
 
 const api = vi.hoisted(() => ({ getTaskDatas: vi.fn(), postTaskData: vi.fn(), getTaskAudio: vi.fn() }))
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
 
 let fake: FakePlatform
-const rec = (id: number, extra: Partial<TaskContentRecord> = {}): TaskContentRecord => ({
-  taskEnrolleeDataId: id,
-  taskContentId: 100 + id,
-  content: `prompt ${id}`,
-  countDown: 10,
-  audioId: '',
-  audioVersion: 0,
-  ...extra,
-})
+const rec = promptRecord
 
 async function mountPage(contents: TaskContentRecord[], taskEnrolleeState = 2) {
   api.getTaskDatas.mockResolvedValue({ code: '0', message: '', data: { taskStaffingId: 3, current: 0, taskContents: contents } })

@@ -12,17 +12,9 @@ import {
   waitForLocalMap,
 } from './pageLogic'
 import { RecStatus, createRecordingState, type RecordingState, type TaskContent, type UploadStatus } from './recordingState'
+import { promptRecord } from '../../test/promptRecord'
 
-const rec = (id: number, extra: Partial<TaskContentRecord> = {}): TaskContentRecord => ({
-  taskEnrolleeDataId: id,
-  taskContentId: 100 + id,
-  content: `prompt ${id}`,
-  countDown: 10,
-  audioId: '',
-  audioVersion: 0,
-  dataStatus: 0,
-  ...extra,
-})
+const rec = (id: number, extra: Partial<TaskContentRecord> = {}) => promptRecord(id, { dataStatus: 0, ...extra })
 const clip = (id: number, version: number) =>
   makeRecordFileName({
     taskId: 7,

@@ -7,7 +7,7 @@ import { MediaStatus, type MediaPlayback } from '@/platform/types'
 import { getTaskAudio } from '@/server/api'
 import { blobToDataUrl } from '@/square/taskAudio'
 import { tt } from '@/core/i18n'
-import { ProgressRing } from './ProgressRing'
+import { ringDrawer } from './ProgressRing'
 import { curTask, isReadOnly, type RecordingState, type TaskContent } from './recordingState'
 
 export const LOADING_FALLBACK_MS = 300
@@ -44,24 +44,13 @@ export function usePlayback(deps: PlaybackDeps): Playback {
   let ringTimer: ReturnType<typeof setInterval> | undefined
   let readyTimers: Array<ReturnType<typeof setTimeout>> = []
   let closed = false
-  let lastRing: ProgressRing | undefined
 
-  const ring = (value: number, clear = false) => {
-    const node = deps.ringNode?.()
-    if (!node) return
-    lastRing?.cancel()
-    lastRing = new ProgressRing({
-      node,
-      value,
-      size: state.circleWidth * 2,
-      startAngle: -Math.PI / 2,
-      anticlockwise: true,
-      lineWidth: 3,
-      fill: clear ? '#fff' : isReadOnly(state) ? '#2889EF' : '#F25151',
-      emptyFill: clear ? '#fff' : '#E0E0E0',
-      dynamic: false,
-    })
-  }
+  const drawRing = ringDrawer(
+    () => deps.ringNode?.(),
+    () => state.circleWidth * 2,
+  )
+  const ring = (value: number, clear = false) =>
+    drawRing(value, clear ? '#fff' : isReadOnly(state) ? '#2889EF' : '#F25151', clear ? '#fff' : '#E0E0E0')
   const stopRing = () => {
     if (ringTimer !== undefined) clearInterval(ringTimer)
     ringTimer = undefined

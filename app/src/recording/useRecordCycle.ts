@@ -8,7 +8,7 @@ import { tt } from '@/core/i18n'
 import type { AudioHandler } from './audioHandler'
 import { makeRecordFileName, parseRecordFileName, versionOf } from './clipName'
 import { CountDown } from './CountDown'
-import { ProgressRing } from './ProgressRing'
+import { ringDrawer } from './ProgressRing'
 import {
   RecStatus,
   canAutoRecord,
@@ -117,7 +117,6 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
   // a permission dialog may stay open far longer than the start guard
   let asking = false
   let attempts = 0
-  let lastRing: ProgressRing | undefined
   const timers = new Set<ReturnType<typeof setTimeout>>()
   const later = (fn: () => void, ms: number) => {
     const t = setTimeout(() => {
@@ -136,21 +135,12 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
     },
   )
 
+  const drawRing = ringDrawer(
+    () => deps.ringNode?.(),
+    () => state.circleWidth * 2,
+  )
   function ring(value: number, fill = RECORDING_RING_COLOUR, emptyFill = RING_EMPTY_COLOUR, dynamic = false): void {
-    const node = deps.ringNode?.()
-    if (!node) return
-    lastRing?.cancel()
-    lastRing = new ProgressRing({
-      node,
-      value,
-      size: state.circleWidth * 2,
-      startAngle: -Math.PI / 2,
-      anticlockwise: true,
-      lineWidth: 3,
-      fill,
-      emptyFill,
-      dynamic,
-    })
+    drawRing(value, fill, emptyFill, dynamic)
   }
 
   const cycle: RecordCycle = {

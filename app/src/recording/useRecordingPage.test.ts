@@ -10,6 +10,7 @@ import { RECORDING_STATE_KEY } from '@/square/recordingRoute'
 import { makeRecordFileName } from './clipName'
 import { RecStatus } from './recordingState'
 import { useRecordingPage, type SlidesApi } from './useRecordingPage'
+import { promptRecord } from '../../test/promptRecord'
 
 const api = vi.hoisted(() => ({ getTaskDatas: vi.fn(), postTaskData: vi.fn(), getTaskAudio: vi.fn() }))
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
@@ -24,16 +25,7 @@ let fake: FakePlatform
 let router: { replace: ReturnType<typeof vi.fn>; push: ReturnType<typeof vi.fn> }
 let slides: SlidesApi & { [k: string]: ReturnType<typeof vi.fn> }
 
-const rec = (id: number, extra: Partial<TaskContentRecord> = {}): TaskContentRecord => ({
-  taskEnrolleeDataId: id,
-  taskContentId: 100 + id,
-  content: `prompt ${id}`,
-  countDown: 10,
-  readingTime: 0,
-  audioId: '',
-  audioVersion: 0,
-  ...extra,
-})
+const rec = (id: number, extra: Partial<TaskContentRecord> = {}) => promptRecord(id, { readingTime: 0, ...extra })
 const clip = (id: number, v: number) =>
   makeRecordFileName({
     taskId: 7,

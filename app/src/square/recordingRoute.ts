@@ -17,16 +17,29 @@ export interface RecordingParams {
 /** Key of the recording values inside `history.state`. */
 export const RECORDING_STATE_KEY = 'recordingParams'
 
+/** The query that carries the sample rate, when there is one. */
+export const sampleRateQuery = (audioSampleRate: unknown): Record<string, string> =>
+  audioSampleRate !== undefined && audioSampleRate !== null && audioSampleRate !== '' ? { audioSampleRate: String(audioSampleRate) } : {}
+
+/** Values fit for a history entry's state, which must be cloneable: plain values only. */
+export const plainState = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T
+
+/** The object kept under `key` in a history entry's state; empty when there is none. */
+export function readHistoryState<T>(key: string, state: unknown): Partial<T> {
+  const s = state && typeof state === 'object' ? (state as Record<string, unknown>)[key] : undefined
+  return s && typeof s === 'object' ? (s as Partial<T>) : {}
+}
+
 export function toRecording(router: Router, params: RecordingParams, audioSampleRate: unknown) {
-  const query: Record<string, string> = {}
-  if (audioSampleRate !== undefined && audioSampleRate !== null && audioSampleRate !== '') query.audioSampleRate = String(audioSampleRate)
-  // history state must be cloneable: plain values only
-  const state = JSON.parse(JSON.stringify(params)) as Record<string, string | number | boolean>
-  return router.push({ name: 'recording', params: { taskId: String(params.taskId) }, query, state: { [RECORDING_STATE_KEY]: state } })
+  return router.push({
+    name: 'recording',
+    params: { taskId: String(params.taskId) },
+    query: sampleRateQuery(audioSampleRate),
+    state: { [RECORDING_STATE_KEY]: plainState(params) as unknown as Record<string, string | number | boolean> },
+  })
 }
 
 /** The values passed by `toRecording`, read by the recording page. */
 export function readRecordingParams(state: unknown = typeof history !== 'undefined' ? history.state : undefined): Partial<RecordingParams> {
-  const s = state && typeof state === 'object' ? (state as Record<string, unknown>)[RECORDING_STATE_KEY] : undefined
-  return s && typeof s === 'object' ? (s as Partial<RecordingParams>) : {}
+  return readHistoryState<RecordingParams>(RECORDING_STATE_KEY, state)
 }

@@ -3,26 +3,8 @@ import { mkdtempSync, rmSync, statSync, readdirSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { startServer, type StartOptions } from '../../src/server.ts'
-
-async function withServer(opts: StartOptions, run: (url: string, port: number, dir: string) => Promise<void>) {
-  const dir = mkdtempSync(path.join(tmpdir(), 'lumora-conn-'))
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: dir,
-    dev: true,
-    appDist: path.join(dir, 'no-dist'),
-    logger: false,
-    ...opts,
-  })
-  try {
-    await run(server.url, Number(new URL(server.url).port), dir)
-  } finally {
-    await server.close()
-    rmSync(dir, { recursive: true, force: true })
-  }
-}
+import { startServer } from '../../src/server.ts'
+import { withServer } from '../helpers.ts'
 
 const open = (port: number, localAddress: string) =>
   new Promise<Socket>((resolve, reject) => {
@@ -35,7 +17,7 @@ describe('slow clients', () => {
   it('closes a body that trickles in, caps one address’s connections, and keeps answering others meanwhile', async () => {
     await withServer(
       { overrides: { requestTimeoutMs: 1500, headersTimeoutMs: 1000, idleTimeoutMs: 5000, maxConnectionsPerAddress: 10 } },
-      async (url, port) => {
+      async ({ url, port }) => {
         // a login body announced as 1,000 bytes, sent a byte at a time: never idle, never finished
         const trickle = await open(port, '127.0.0.3')
         trickle.write(
@@ -63,7 +45,7 @@ describe('slow clients', () => {
   })
 
   it('closes a connection that sends its headers too slowly', async () => {
-    await withServer({ overrides: { headersTimeoutMs: 500, requestTimeoutMs: 5000, idleTimeoutMs: 5000 } }, async (_url, port) => {
+    await withServer({ overrides: { headersTimeoutMs: 500, requestTimeoutMs: 5000, idleTimeoutMs: 5000 } }, async ({ port }) => {
       const s = await open(port, '127.0.0.4')
       s.write('GET /recapi/app/common/dict HTTP/1.1\r\n')
       const drip = setInterval(() => s.writable && s.write('X-A: b\r\n'), 100)
@@ -86,7 +68,7 @@ describe('development mode and the data directory', () => {
   })
 
   it('keeps the database, the key and the files for the server’s own user', async () => {
-    await withServer({}, async (url, _port, dir) => {
+    await withServer({}, async ({ url, dir }) => {
       await fetch(`${url}/recapi/app/common/dict`)
       const mode = (p: string) => statSync(p).mode & 0o777
       expect(mode(dir)).toBe(0o700)

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest'
-import { makeApp, call, login, multipart, jpeg, png, type TestApp } from '../helpers.ts'
+import { makeApp, call, login, multipart, postForm, jpeg, png, type TestApp } from '../helpers.ts'
 import { pictureKind } from '../../src/lib/images.ts'
 
 let t: TestApp
@@ -12,16 +12,13 @@ beforeAll(async () => {
 afterAll(() => t.close())
 afterEach(() => vi.useRealTimers())
 
-const uploadPage = async (token: string, data: Buffer, filename = 'page.jpg') => {
-  const form = multipart([['file', { data, filename, type: 'image/jpeg' }]])
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/recapi/app/import/person/partTimeAgreement',
-    headers: { ...form.headers, authorization: token },
-    payload: form.payload,
-  })
-  return res.json() as { code: string; data: { fileId: number; fileUrl: string } }
-}
+const uploadPage = (token: string, data: Buffer, filename = 'page.jpg') =>
+  postForm<{ fileId: number; fileUrl: string }>(
+    t.app,
+    '/recapi/app/import/person/partTimeAgreement',
+    token,
+    multipart([['file', { data, filename, type: 'image/jpeg' }]]),
+  )
 
 describe('private files', () => {
   it('are served only through a signed address that expires, with nosniff and their own type', async () => {
@@ -48,13 +45,12 @@ describe('private files', () => {
   })
 
   it('gives identity pictures signed addresses as well', async () => {
-    const form = multipart([['fontFile', { data: jpeg(), filename: 'f.jpg', type: 'image/jpeg' }]])
-    await t.app.inject({
-      method: 'POST',
-      url: '/dcapi/mobile/user/identity/picture/save',
-      headers: { ...form.headers, authorization: en },
-      payload: form.payload,
-    })
+    await postForm(
+      t.app,
+      '/dcapi/mobile/user/identity/picture/save',
+      en,
+      multipart([['fontFile', { data: jpeg(), filename: 'f.jpg', type: 'image/jpeg' }]]),
+    )
     const info = (await call(t.app, 'GET', '/dcapi/mobile/user/identity/info', en)).data as { frontIdentityPictureUrl: string }
     expect(info.frontIdentityPictureUrl).toMatch(/^\/app\/common\/file\/identity\/[a-f0-9]{32}\.jpg\?exp=\d+&sig=/)
     const pic = await t.app.inject({ method: 'GET', url: `/recapi${info.frontIdentityPictureUrl}` })

@@ -1,10 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
 import { connect } from 'node:net'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { makeApp, call, login, type TestApp } from '../helpers.ts'
-import { startServer } from '../../src/server.ts'
+import { makeApp, call, login, withServer, type TestApp } from '../helpers.ts'
 
 let t: TestApp
 let zh: string
@@ -65,18 +61,9 @@ describe('every refusal is the envelope', () => {
     })
     expect(res.json()).toMatchObject({ code: '400001', data: null })
 
-    const dir = mkdtempSync(path.join(tmpdir(), 'lumora-http-'))
-    const server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir: dir,
-      dev: true,
-      appDist: path.join(dir, 'no-dist'),
-      logger: false,
-    })
-    try {
+    await withServer({}, async ({ port }) => {
       const text = await new Promise<string>((resolve, reject) => {
-        const s = connect({ port: Number(new URL(server.url).port), host: '127.0.0.1' })
+        const s = connect({ port, host: '127.0.0.1' })
         let got = ''
         s.on('data', (d) => (got += d))
         s.on('close', () => resolve(got))
@@ -85,9 +72,6 @@ describe('every refusal is the envelope', () => {
       })
       expect(text).toMatch(/^HTTP\/1\.1 400/)
       expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: '400001', data: null })
-    } finally {
-      await server.close()
-      rmSync(dir, { recursive: true, force: true })
-    }
+    })
   })
 })

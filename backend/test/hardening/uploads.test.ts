@@ -3,8 +3,8 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { buildApp, startServer } from '../../src/server.ts'
-import { clipForm, enrolMember, login, taskDatas, uploadClip, wav, type Content, type Env } from '../helpers.ts'
+import { buildApp } from '../../src/server.ts'
+import { clipForm, enrolMember, login, loginAt, taskDatas, uploadClip, wav, withServer, type Content, type Env } from '../helpers.ts'
 
 let dataDir: string
 let app: Awaited<ReturnType<typeof buildApp>>['app']
@@ -158,31 +158,21 @@ describe('start-up', () => {
 
 describe('an enrolment given up while its clip is on the way', () => {
   it('refuses the clip once it has arrived and keeps no file', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'lumora-race-'))
-    const server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir: dir,
-      dev: true,
-      appDist: path.join(dir, 'no-dist'),
-      logger: false,
-    })
-    const post = async (url: string, token: string | undefined, body: unknown) =>
-      (await fetch(`${server.url}${url}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
-        body: JSON.stringify(body),
-      }).then((r) => r.json())) as Env
-    try {
-      const token = (await post('/dcapi/mobile/account/login', undefined, { userName: '13800138000', password: 'lumora123' }))
-        .data as string
+    await withServer({}, async ({ url: base, dir }) => {
+      const post = async (url: string, token: string | undefined, body: unknown) =>
+        (await fetch(`${base}${url}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+          body: JSON.stringify(body),
+        }).then((r) => r.json())) as Env
+      const token = await loginAt(base)
       const local = await buildApp({ dataDir: dir, dev: true, appDist: path.join(dir, 'no-dist') })
       const { taskId, enrolleeId, contents } = await enrolMember(local.app, token, '导航指令录音', '李娜')
       await local.app.close()
       const form = clipForm(taskId, enrolleeId, contents[0]!)
       const cut = form.payload.length - 1000
       const answer = new Promise<Env>((resolve, reject) => {
-        const req = request(`${server.url}/recapi/app/task/data`, {
+        const req = request(`${base}/recapi/app/task/data`, {
           method: 'POST',
           headers: { ...form.headers, authorization: token, 'content-length': String(form.payload.length) },
         })
@@ -199,32 +189,14 @@ describe('an enrolment given up while its clip is on the way', () => {
       })
       expect((await answer).code).toBe('501013')
       expect(readdirSync(path.join(dir, 'files', 'audio'))).toEqual([])
-    } finally {
-      await server.close()
-      rmSync(dir, { recursive: true, force: true })
-    }
+    })
   })
 })
 
 describe('an upload for an enrolment that is not the caller’s', () => {
   it('is refused from the fields before the file, without waiting for the file', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'lumora-early-'))
-    const server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir: dir,
-      dev: true,
-      appDist: path.join(dir, 'no-dist'),
-      logger: false,
-    })
-    try {
-      const token = (
-        (await await fetch(`${server.url}/dcapi/mobile/account/login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ userName: '13800138000', password: 'lumora123' }),
-        }).then((r) => r.json())) as Env<string>
-      ).data
+    await withServer({}, async ({ url, dir }) => {
+      const token = await loginAt(url)
       const form = clipForm(
         1,
         999_999,
@@ -234,7 +206,7 @@ describe('an upload for an enrolment that is not the caller’s', () => {
       const fileAt = form.payload.indexOf('filename="clip.wav"')
       // Declares a 19 MB body but sends only the fields and the start of the file part, then waits.
       const answer = await new Promise<{ status: number; body: Env }>((resolve, reject) => {
-        const req = request(`${server.url}/recapi/app/task/data`, {
+        const req = request(`${url}/recapi/app/task/data`, {
           method: 'POST',
           headers: { ...form.headers, authorization: token, 'content-length': String(19 * 1024 * 1024) },
         })
@@ -251,9 +223,6 @@ describe('an upload for an enrolment that is not the caller’s', () => {
       })
       expect(answer).toMatchObject({ status: 200, body: { code: '404001' } })
       expect(readdirSync(path.join(dir, 'files', 'partial'))).toEqual([])
-    } finally {
-      await server.close()
-      rmSync(dir, { recursive: true, force: true })
-    }
+    })
   })
 })

@@ -7,6 +7,7 @@ import {
   uploadClip,
   findTask as findTaskIn,
   taskDatas,
+  enrolMember,
   type Content,
   type TestApp,
   type UploadOptions,
@@ -197,19 +198,7 @@ describe('upload checks', () => {
   let enrolleeId: number
   let contents: Content[]
   beforeAll(async () => {
-    const task = await findTask('导航指令录音')
-    taskId = task.taskId
-    const member = (await call(t.app, 'GET', '/recapi/app/family/members', zh)).data.find(
-      (m: { memberName: string }) => m.memberName === '李娜',
-    )
-    const enrol = await call(t.app, 'POST', '/recapi/app/task/enrollment', zh, {
-      taskId,
-      taskStaffingId: task.taskStaffingId,
-      familyMemberIds: [member.familyMemberId],
-      enrolleeEquipment: 'Pixel 7',
-    })
-    enrolleeId = enrol.data[0].id
-    contents = (await datas(taskId, enrolleeId)).taskContents
+    ;({ taskId, enrolleeId, contents } = await enrolMember(t.app, zh, '导航指令录音', '李娜'))
   })
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { makeApp, call, login, multipart, type TestApp } from '../helpers.ts'
+import { makeApp, call, login, enrolMember, taskDatas, uploadClip, wav, type Content, type TestApp } from '../helpers.ts'
 
 let t: TestApp
 let zh: string
@@ -8,15 +8,6 @@ beforeAll(async () => {
   zh = await login(t.app)
 })
 afterAll(() => t.close())
-
-interface Content {
-  taskEnrolleeDataId: number
-  taskContentId: number
-  audioId: string
-  audioVersion: number
-  dataStatus: number
-  remark: string
-}
 
 interface Inspection {
   state: number
@@ -32,55 +23,10 @@ interface Inspection {
   }>
 }
 
-/** One second of 16-bit mono PCM at `rate`, with a real header. */
-function clip(rate = 16000, seconds = 1): Buffer {
-  const data = rate * 2 * seconds
-  const b = Buffer.alloc(44 + data)
-  b.write('RIFF', 0, 'latin1')
-  b.writeUInt32LE(36 + data, 4)
-  b.write('WAVEfmt ', 8, 'latin1')
-  b.writeUInt32LE(16, 16)
-  b.writeUInt16LE(1, 20)
-  b.writeUInt16LE(1, 22)
-  b.writeUInt32LE(rate, 24)
-  b.writeUInt32LE(rate * 2, 28)
-  b.writeUInt16LE(2, 32)
-  b.writeUInt16LE(16, 34)
-  b.write('data', 36, 'latin1')
-  b.writeUInt32LE(data, 40)
-  for (let i = 0; i < rate * seconds; i++) b.writeInt16LE(Math.round(6000 * Math.sin(i / 8)), 44 + i * 2)
-  return b
-}
-
-async function upload(taskId: number, enrolleeId: number, c: Content) {
-  const form = multipart([
-    ['taskId', taskId],
-    ['taskEnrolleeId', enrolleeId],
-    ['taskContentId', c.taskContentId],
-    ['recordEquipment', 'Pixel 7'],
-    ['recordingDistance', '1米'],
-    ['recordingPlace', '卧室'],
-    ['taskEnrolleeDataId', c.taskEnrolleeDataId],
-    ['audioId', c.audioId],
-    ['file', { data: clip(), filename: 'clip.wav', type: 'audio/wav' }],
-    ['duration', '1000'],
-  ])
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/recapi/app/task/data',
-    headers: { ...form.headers, authorization: zh },
-    payload: form.payload,
-  })
-  return res.json() as { code: string; data: { audioId: string; audioVersion: number } }
-}
-
-const datas = async (taskId: number, enrolleeId: number) =>
-  (await call(t.app, 'GET', `/recapi/app/task/datas?taskId=${taskId}&taskEnrolleeId=${enrolleeId}`, zh)).data as {
-    current: number
-    remark: string
-    taskEnrolleeState: number
-    taskContents: Content[]
-  }
+// one second a clip, so that the stored headers can be checked
+const upload = (taskId: number, enrolleeId: number, c: Content) =>
+  uploadClip(t.app, zh, taskId, enrolleeId, c, { file: wav(1000), duration: '1000' })
+const datas = (taskId: number, enrolleeId: number) => taskDatas(t.app, zh, taskId, enrolleeId)
 const inspect = async (enrolleeId: number) => (await call(t.app, 'GET', `/dev/enrolment?taskEnrolleeId=${enrolleeId}`)).data as Inspection
 const review = (body: Record<string, unknown>) => call(t.app, 'POST', '/dev/review', undefined, body)
 const submit = (enrolleeId: number) => call(t.app, 'POST', '/recapi/app/task/data/submission', zh, { taskEnrolleeId: enrolleeId })
@@ -91,20 +37,7 @@ describe('review rounds through the development reviewer', () => {
   let contents: Content[]
 
   beforeAll(async () => {
-    const task = (await call(t.app, 'GET', `/recapi/app/tasks?page=1&size=10&taskName=${encodeURIComponent('天气预报朗读')}`, zh)).data
-      .list[0] as { taskId: number; taskStaffingId: number }
-    taskId = task.taskId
-    const member = (await call(t.app, 'GET', `/recapi/app/family/members?taskId=${taskId}`, zh)).data.find(
-      (m: { memberName: string }) => m.memberName === '张伟',
-    )
-    const enrol = await call(t.app, 'POST', '/recapi/app/task/enrollment', zh, {
-      taskId,
-      taskStaffingId: task.taskStaffingId,
-      familyMemberIds: [member.familyMemberId],
-      enrolleeEquipment: 'Pixel 7',
-    })
-    enrolleeId = enrol.data[0].id
-    contents = (await datas(taskId, enrolleeId)).taskContents
+    ;({ taskId, enrolleeId, contents } = await enrolMember(t.app, zh, '天气预报朗读', '张伟'))
     for (const c of contents) expect((await upload(taskId, enrolleeId, c)).code).toBe('0')
   })
 

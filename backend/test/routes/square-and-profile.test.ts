@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { makeApp, call, login, multipart, jpeg, type TestApp } from '../helpers.ts'
+import { makeApp, call, login, multipart, postForm, jpeg, type TestApp } from '../helpers.ts'
 
 let t: TestApp
 let zh: string
@@ -223,31 +223,15 @@ describe('user records', () => {
 
   it('stores identity pictures as JPEG files and serves them back', async () => {
     const front = jpeg(100, 1)
-    const form = multipart([['fontFile', { data: front, filename: '1.jpeg', type: 'image/jpeg' }]])
-    const res = (
-      await t.app.inject({
-        method: 'POST',
-        url: '/dcapi/mobile/user/identity/picture/save',
-        headers: { ...form.headers, authorization: zh },
-        payload: form.payload,
-      })
-    ).json()
+    const saveUrl = '/dcapi/mobile/user/identity/picture/save'
+    const res = await postForm(t.app, saveUrl, zh, multipart([['fontFile', { data: front, filename: '1.jpeg', type: 'image/jpeg' }]]))
     expect(res.code).toBe('0')
     const info = (await call(t.app, 'GET', '/dcapi/mobile/user/identity/info', zh)).data
     expect(info).toMatchObject({ name: '张伟', identityCard: '110101199005120031', backIdentityPictureUrl: '' })
     const pic = await t.app.inject({ method: 'GET', url: `/recapi${info.frontIdentityPictureUrl}` })
     expect(pic.rawPayload.equals(front)).toBe(true)
     const bad = multipart([['backFile', { data: Buffer.from('not a picture'), filename: '2.jpeg', type: 'image/jpeg' }]])
-    expect(
-      (
-        await t.app.inject({
-          method: 'POST',
-          url: '/dcapi/mobile/user/identity/picture/save',
-          headers: { ...bad.headers, authorization: zh },
-          payload: bad.payload,
-        })
-      ).json().code,
-    ).toBe('501019')
+    expect((await postForm(t.app, saveUrl, zh, bad)).code).toBe('501019')
   })
 
   it('keeps the own recorder identity in step with the ID number', async () => {
@@ -262,17 +246,13 @@ describe('user records', () => {
 
 describe('part-time agreement', () => {
   const page = jpeg(100, 2)
-  const upload = async (token: string, data: Buffer) => {
-    const form = multipart([['file', { data, filename: '1.jpeg', type: 'image/jpeg' }]])
-    return (
-      await t.app.inject({
-        method: 'POST',
-        url: '/recapi/app/import/person/partTimeAgreement',
-        headers: { ...form.headers, authorization: token },
-        payload: form.payload,
-      })
-    ).json()
-  }
+  const upload = (token: string, data: Buffer) =>
+    postForm(
+      t.app,
+      '/recapi/app/import/person/partTimeAgreement',
+      token,
+      multipart([['file', { data, filename: '1.jpeg', type: 'image/jpeg' }]]),
+    )
 
   it('serves the document, stores signed pages, and deletes only the caller’s own', async () => {
     const info = (await call(t.app, 'GET', '/recapi/app/partTimeAgreement/info', zh)).data
