@@ -1,10 +1,129 @@
-import { defineConfig, loadEnv } from 'vite'
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { readdir, readFile, writeFile } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
+
+const brotli = promisify(brotliCompress)
+const gz = promisify(gzip)
+
+/** Writes a .br and a .gz copy next to every text file of the build, so the server sends them without compressing per request. */
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'lumora-precompress',
+    apply: 'build',
+    configResolved: (c) => void (outDir = resolve(c.root, c.build.outDir)),
+    async closeBundle() {
+      const files = (await readdir(outDir, { recursive: true })).filter(
+        (f) => !f.startsWith('.') && /\.(js|mjs|css|html|json|svg|wasm|txt)$/.test(f),
+      )
+      await Promise.all(
+        files.map(async (f) => {
+          const raw = await readFile(join(outDir, f))
+          // below one packet compression gains nothing worth a second file
+          if (raw.length < 1024) return
+          const [br, gzipped] = await Promise.all([
+            brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+            gz(raw, { level: 9 }),
+          ])
+          await Promise.all([writeFile(join(outDir, f + '.br'), br), writeFile(join(outDir, f + '.gz'), gzipped)])
+        }),
+      )
+    },
+  }
+}
+
+// What the first screen needs beyond the entry: the main module, the store it starts with, the phone bridge's web
+// plugins that start-up calls, and the first screen itself (login for a guest, the square with a stored session).
+const START_MODULES = [
+  /src\/core\/mainModule\.ts$/,
+  /src\/core\/store\/common\.ts$/,
+  /@capacitor\/(app|device|network|splash-screen)\/dist\/esm\/web\.js$/,
+]
+const GUEST_MODULES = [/src\/core\/AuthShell\.vue$/, /src\/account\/Login\.vue$/]
+// with a session start-up asks for the square's first page at once, and that request needs the HTTP library
+const SESSION_MODULES = [/src\/square\/SquareTab\.vue$/, /node_modules\/axios\/lib\/axios\.js$/]
+
+/**
+ * Lists the start chunks in the start page, so the browser fetches them alongside the entry instead of one wave after
+ * another as each import is reached. The first screen's chunks depend on a stored session, which only the page can see.
+ */
+function startPreload(tokenKey: string): Plugin {
+  let base = '/'
+  let startPage = ''
+  return {
+    name: 'lumora-start-preload',
+    apply: 'build',
+    configResolved: (c) => {
+      base = c.base
+      startPage = resolve(c.root, 'index.html')
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        // other pages built with this configuration (test harnesses) start differently
+        if (!bundle || resolve(ctx.filename) !== startPage) return html
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
+        const entry = chunks.find((c) => c.isEntry)
+        const inPage = new Set<string>()
+        const walk = (file: string, into: Set<string>) => {
+          if (into.has(file)) return
+          into.add(file)
+          for (const i of (bundle[file] as Rollup.OutputChunk | undefined)?.imports ?? []) walk(i, into)
+        }
+        if (entry) walk(entry.fileName, inPage)
+        const closure = (patterns: RegExp[]) => {
+          const files = new Set<string>()
+          for (const re of patterns) {
+            const hits = chunks.filter((c) => Object.keys(c.modules).some((id) => re.test(id)))
+            if (hits.length === 0) throw new Error(`start preload: no chunk holds ${re}`)
+            for (const c of hits) walk(c.fileName, files)
+          }
+          const js = [...files].filter((f) => !inPage.has(f))
+          const css = [...new Set(js.flatMap((f) => [...((bundle[f] as Rollup.OutputChunk).viteMetadata?.importedCss ?? [])]))]
+          return { js, css }
+        }
+        const common = closure(START_MODULES)
+        for (const f of common.js) inPage.add(f)
+        const guest = closure(GUEST_MODULES)
+        const session = closure(SESSION_MODULES)
+        const links = [
+          ...common.js.map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
+          ...common.css.map((f) => `<link rel="preload" as="style" href="${base}${f}">`),
+        ]
+        const list = (l: { js: string[]; css: string[] }) =>
+          JSON.stringify([...l.js.map((f) => base + f), ...l.css.map((f) => '~' + base + f)])
+        const pick = `<script>
+      // the first screen's chunks: the square with a stored session, else the login screen
+      ;(function () {
+        var t = null
+        try {
+          t = localStorage.getItem(${JSON.stringify(tokenKey)})
+        } catch (e) {}
+        var files = t ? ${list(session)} : ${list(guest)}
+        for (var i = 0; i < files.length; i++) {
+          var l = document.createElement('link'), f = files[i]
+          if (f.charAt(0) === '~') (l.rel = 'preload'), (l.as = 'style'), (l.href = f.slice(1))
+          else (l.rel = 'modulepreload'), (l.crossOrigin = ''), (l.href = f)
+          document.head.appendChild(l)
+        }
+      })()
+    </script>`
+        return html.replace('</head>', `  ${links.join('\n    ')}\n    ${pick}\n  </head>`)
+      },
+    },
+  }
+}
 
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
+    startPreload('kynapp-token'),
+    precompress(),
     {
       name: 'lumora-config-url',
       // the start page fetches the configuration before the app's code has loaded
@@ -37,6 +156,10 @@ export default defineConfig(({ mode }) => ({
         // @ionic/core declares no side-effect-free modules, so without this every
         // component is bundled; its component modules only register on use.
         moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+      output: {
+        // fold chunks of a few hundred bytes into their importers: each one is a request of its own on the start path
+        experimentalMinChunkSize: 4096,
       },
     },
   },

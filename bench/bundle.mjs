@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 
-const dist = join(process.cwd(), 'app', 'dist')
+const dist = process.env.LUMORA_APP_DIST ?? join(process.cwd(), 'app', 'dist')
 if (!existsSync(join(dist, '.vite', 'manifest.json'))) execSync('npm run build -w app', { stdio: 'inherit' })
 const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'))
 
@@ -33,7 +33,10 @@ const key = (suffix) => {
   )
 }
 const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
-const startPath = [entry, key('src/core/mainModule.ts'), key('src/core/AuthShell.vue'), key('src/account/Login.vue')]
+// the account shell is a few hundred bytes, which the build folds into a chunk that imports it; then it is counted there
+const authShell = key('src/core/AuthShell.vue')
+if (!authShell) console.log('(the account shell has no chunk of its own: it is part of a chunk on the start path)')
+const startPath = [entry, key('src/core/mainModule.ts'), ...(authShell ? [authShell] : []), key('src/account/Login.vue')]
 // with a stored session start-up opens the home page on its task square instead
 const homePath = [entry, key('src/core/mainModule.ts'), key('src/square/SquareTab.vue')]
 for (const path of [startPath, homePath]) {

@@ -4,12 +4,12 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { execFileSync } from 'node:child_process'
 import { chromium } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
+import { chromiumPath, demoLogin, signedInContext } from './benchSupport.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const appDist = path.join(root, 'app', 'dist')
+const appDist = process.env.LUMORA_APP_DIST ?? path.join(root, 'app', 'dist')
 if (!existsSync(path.join(appDist, 'index.html'))) {
   console.log('app/dist is missing: run `npm run build` first')
   process.exit(1)
@@ -19,34 +19,11 @@ const POOL = 1000
 const { startServer } = await tsImport('../backend/src/server.ts', import.meta.url)
 const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-square-'))
 const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appDist, seedTaskCount: POOL })
-const chromiumPath =
-  process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
-const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu'] })
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] })
 
 try {
-  const token = (
-    await (
-      await fetch(`${server.url}/dcapi/mobile/account/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ userName: 'demo@example.com', password: process.env.DEMO_PASSWORD || 'lumora123' }),
-      })
-    ).json()
-  ).data
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 740 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
-  })
-  await context.addInitScript(
-    ([t]) => {
-      localStorage.setItem('kynapp-token', t)
-      localStorage.setItem('language', 'en')
-    },
-    [token],
-  )
+  const token = await demoLogin(server.url, 'demo@example.com')
+  const context = await signedInContext(browser, token)
   const page = await context.newPage()
   await page.goto(server.url + '/squre')
   const cards = page.locator('[data-testid="square"] [data-testid="task-card"]')
@@ -59,14 +36,14 @@ try {
       sc.scrollTop = sc.scrollHeight
     })
   const t0 = Date.now()
-  while ((await cards.count()) < POOL) {
-    const before = await cards.count()
+  // a long list draws only the cards near the view, so the closing line, not the card count, says the pool is full
+  const end = page.locator('[data-testid="square"] [data-testid="no-more-task"]')
+  while ((await end.count()) === 0) {
+    const answer = page.waitForResponse((r) => r.url().includes('/app/tasks?page='), { timeout: 10_000 })
     await scrollEnd()
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="square"] [data-testid="task-card"]').length > n, before, {
-      timeout: 10_000,
-    })
+    await answer
   }
-  console.log(`pool of ${await cards.count()} cards filled by scrolling in ${Date.now() - t0} ms`)
+  console.log(`pool of ${POOL} and more tasks filled by scrolling in ${Date.now() - t0} ms; ${await cards.count()} cards in the DOM`)
   await page.locator('[data-testid="square"] ion-content').evaluate(async (el) => ((await el.getScrollElement()).scrollTop = 0))
   await page.waitForTimeout(500)
 

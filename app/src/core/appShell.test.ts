@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { globalPlugins, testRouter } from '../../test/mountHelpers'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fake'
-import { useCommonStore, useTaskStore } from './store'
+import { useCommonStore, useTaskStore, useUserStore } from './store'
 import { PUSH_EVENTS } from '@/platform/push'
 
 const api = vi.hoisted(() => ({
@@ -92,6 +92,7 @@ describe('app shell', () => {
   })
 
   it('runs the certification check after the account screens are left', async () => {
+    useUserStore().setToken({ token: 'session' })
     const { router } = await mountShell('android')
     await router.push('/auth/login')
     api.getPersonTaskSummary.mockClear()
@@ -99,5 +100,14 @@ describe('app shell', () => {
     await router.replace('/')
     await vi.waitFor(() => expect(useTaskStore().todoTaskNum).toBe(2))
     expect(router.currentRoute.value.path).toBe('/task')
+  })
+
+  it('asks a guest for no task summary, neither at start nor when the account screens are left', async () => {
+    api.getPersonTaskSummary.mockClear()
+    const { router } = await mountShell('android')
+    await router.push('/auth/login')
+    await router.replace('/')
+    await flushPromises()
+    expect(api.getPersonTaskSummary).not.toHaveBeenCalled()
   })
 })

@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import { getPersonTaskSummary, getUserInfo } from '@/server/api'
 import { useCommonStore } from './store/common'
 import { useTaskStore } from './store/task'
+import { useUserStore } from './store/user'
 import { tt } from './i18n'
 import { $alert } from './feedback'
 import { getStartConfig } from './startConfig'
@@ -30,8 +31,12 @@ export function useAppShell(): AppShell {
   const task = useTaskStore()
   const router = useRouter()
 
-  const checkCertification = () =>
-    runCertification({
+  const user = useUserStore()
+
+  // a guest has no tasks to be reminded of: the requests would only be refused
+  const checkCertification = async () => {
+    if (!user.token) return
+    await runCertification({
       language: common.language,
       getUserInfo,
       getPersonTaskSummary: () => getPersonTaskSummary() as Promise<Envelope<FullSummary>>,
@@ -40,6 +45,7 @@ export function useAppShell(): AppShell {
       toFinanceCard: () => void router.push({ name: 'financeCard' }),
       alert: (o) => void $alert(o),
     })
+  }
 
   const refreshTasks = (page: number) => updateTaskList(page, { poolSize: () => task.taskPool.length, getTasks: (p) => task.getTasks([p]) })
 

@@ -6,7 +6,7 @@ import App from './App.vue'
 import { createAppRouter } from './router'
 import { i18n, setI18nLanguage, tt } from './i18n'
 import { $alert, $select, $toast, loadingManager, uiKitConfig } from './feedback'
-import { useCommonStore, useUserStore, resetSquareState } from './store'
+import { useCommonStore, useTaskStore, useUserStore, resetSquareState } from './store'
 import { eventBus } from './eventBus'
 import { StorageKeys } from './storageKeys'
 import { startLanguage, phoneLanguagePart } from './language'
@@ -62,14 +62,12 @@ export async function startMain(pinia: Pinia, mountPoint: string | Element = '#a
     isOnline: () => platform.device.isOnline(),
   })
 
-  // warm the UI kit's toast and loading overlay for their first real use
-  setTimeout(() => {
-    void $toast({ message: '', duration: 1, cssClass: 'hidden-toast', showCloseButton: false })
-  }, 0)
-  loadingManager.warmUp()
-
-  // with a stored choice the language is known now; a first run waits for the phone's
-  if (platform.storage.getItem(StorageKeys.language) !== null) void common.fetchPublicDict()
+  // With a session and a stored language the square's first page and the dictionary are asked for now, while the
+  // rest of start-up runs; the square joins the request on its way. A guest's login screen needs neither.
+  if (user.token && platform.storage.getItem(StorageKeys.language) !== null) {
+    useTaskStore(pinia).prefetchFirstPage()
+    void common.fetchPublicDict()
+  }
 
   const phoneLang = await new Promise<string | undefined>((resolve) => {
     platform.device.onReady(() => {
@@ -122,7 +120,15 @@ export async function startRootView(
   await router.isReady()
   app.mount(mountPoint)
 
-  void common.fetchPublicDict()
+  afterFirstScreen(() => {
+    useTaskStore(pinia).endPrefetch()
+    void common.fetchPublicDict()
+    // warm the UI kit's toast and loading overlay for their first real use, once they no longer hold up the first screen
+    setTimeout(() => {
+      void $toast({ message: '', duration: 1, cssClass: 'hidden-toast', showCloseButton: false })
+    }, 0)
+    loadingManager.warmUp()
+  })
 
   eventBus.on('reRenderApp', (next) => {
     common.setPublicDict(undefined)
@@ -133,4 +139,20 @@ export async function startRootView(
   })
 
   return { app, router }
+}
+
+/** Runs work the first screen does not need once it has been drawn and the page is idle. */
+function afterFirstScreen(work: () => void): void {
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    work()
+  }
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 })
+    else setTimeout(run, 50)
+  })
+  // a page started in the background draws no frames; the work must happen all the same
+  setTimeout(run, 2000)
 }

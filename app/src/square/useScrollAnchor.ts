@@ -16,6 +16,11 @@ export interface ScrollAnchorOptions {
   fetchPage(page: number): unknown
   /** Viewport height used for the bottom anchor; the page body's height by default. */
   bodyHeight?: number
+  /**
+   * Positions of every entry, drawn or not, for a list that draws only the entries near the view: page numbers
+   * follow an entry's place in the whole list. Undefined while every entry is drawn, which are then measured.
+   */
+  layout?: () => NodePos[] | undefined
 }
 
 export interface ScrollAnchor {
@@ -62,6 +67,11 @@ export function useScrollAnchor(o: ScrollAnchorOptions): ScrollAnchor {
   }
 
   function measure(sc: HTMLElement) {
+    const all = o.layout?.()
+    if (all) {
+      positions = all
+      return
+    }
     const nodes = o.listEl.value ? Array.from(o.listEl.value.querySelectorAll<HTMLElement>('[data-id]')) : []
     const base = sc.getBoundingClientRect().top - sc.scrollTop
     positions = nodes.map((n) => {
@@ -77,7 +87,7 @@ export function useScrollAnchor(o: ScrollAnchorOptions): ScrollAnchor {
 
   function onScroll(scrollTop: number) {
     if (handScrolling || !scrollEl) return
-    if (measureAgain) {
+    if (measureAgain || o.layout) {
       measure(scrollEl)
       measureAgain = false
     }

@@ -108,6 +108,38 @@ describe('getTasks', () => {
     vi.useRealTimers()
   })
 
+  it("start-up's first page answers the square's requests for it until the first screen is up, then pages are asked anew", async () => {
+    let answer!: (v: unknown) => void
+    vi.mocked(api.getTaskList).mockImplementation(() => new Promise((r) => (answer = r)) as never)
+    const t = useTaskStore()
+    t.prefetchFirstPage()
+    // the square asks while the page is on its way, and again after it is in the pool
+    const first = t.getTasks([1])
+    answer({ code: '0', message: '', data: { list: [task('A')], total: 11 } })
+    await vi.waitFor(() => expect(t.taskPool.map((x) => x.taskStaffingId)).toEqual(['A']))
+    expect((await first)?.code).toBe('0')
+    expect((await t.getTasks([1, true]))?.data.total).toBe(11)
+    expect(api.getTaskList).toHaveBeenCalledTimes(1)
+
+    vi.mocked(api.getTaskList).mockResolvedValue({ code: '0', message: '', data: { list: [task('B')], total: 1 } } as never)
+    await Promise.all([t.getTasks([2]), t.getTasks([1, false, { orderBy: 'salary' }])])
+    expect(api.getTaskList).toHaveBeenCalledTimes(3)
+    t.endPrefetch()
+    await t.getTasks([1])
+    expect(api.getTaskList).toHaveBeenCalledTimes(4)
+  })
+
+  it("a dropped pool drops start-up's page with it", async () => {
+    vi.mocked(api.getTaskList).mockReturnValue(new Promise(() => undefined) as never)
+    const t = useTaskStore()
+    t.prefetchFirstPage()
+    resetSquareState()
+    vi.mocked(api.getTaskList).mockResolvedValue({ code: '0', message: '', data: { list: [task('C')], total: 1 } } as never)
+    await t.getTasks([1])
+    expect(api.getTaskList).toHaveBeenCalledTimes(2)
+    expect(t.taskPool.map((x) => x.taskStaffingId)).toEqual(['C'])
+  })
+
   it('with clear and an empty answer leaves an empty pool', async () => {
     const t = useTaskStore()
     t.updateTaskPool([task('Z')])

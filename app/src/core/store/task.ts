@@ -24,7 +24,11 @@ export const useTaskStore = defineStore('task', () => {
   const setUsRecordingPlaces = (v?: string[]) => (usRecordingPlaces.value = v ?? [])
   const updateTodoTasks = (n: number) => (todoTaskNum.value = n)
   const updateTaskPool = (list: SquareTask[]) => (taskPool.value = mergeTaskPage(taskPool.value, list ?? [], curPage.value))
-  const clearTaskPool = () => (taskPool.value = [])
+  const clearTaskPool = () => {
+    // start-up's page belongs to the list being dropped
+    pending = undefined
+    taskPool.value = []
+  }
   const changeCurPage = (n: number) => (curPage.value = n)
   const changeTaskTotalNum = (n: number) => (taskTotalNum.value = n)
   function updateTaskInvokeDate([page, time]: [number, number?]) {
@@ -32,12 +36,24 @@ export const useTaskStore = defineStore('task', () => {
   }
   const updateTasksQueryStore = (q: TaskQuery) => (tasksQueryStore.value = q)
 
+  // The square's first page as start-up asked for it, before the square existed. Until the first screen is up, the
+  // square's own requests for that page take this answer instead of asking again; later ones (a push, a pull) ask anew.
+  let pending: { key: string; answer: Promise<Envelope<TaskListPage>> } | undefined
+  function prefetchFirstPage() {
+    const params = { ...tasksQueryStore.value, page: 1, size: 10 }
+    pending = { key: JSON.stringify(params), answer: getTaskList(params) }
+    // into the pool as soon as it is in, so the square shows it the moment it is built
+    void getTasks([1])
+  }
+  const endPrefetch = () => (pending = undefined)
+
   /** Fetches one page of the square and merges it; yields the answer, or nothing on failure. */
   async function getTasks([page, clear, query]: [number, boolean?, TaskQuery?]): Promise<Envelope<TaskListPage> | undefined> {
     updateTaskInvokeDate([page])
     if (query) updateTasksQueryStore({ ...tasksQueryStore.value, ...query })
     try {
-      const res = await getTaskList({ ...tasksQueryStore.value, page, size: 10 })
+      const params = { ...tasksQueryStore.value, page, size: 10 }
+      const res = await (pending?.key === JSON.stringify(params) ? pending.answer : getTaskList(params))
       // an expired session whose refresh failed comes back as an answer, but it carries no page
       if (res?.code !== '0') throw res
       if (clear) clearTaskPool()
@@ -73,5 +89,7 @@ export const useTaskStore = defineStore('task', () => {
     updateTaskInvokeDate,
     updateTasksQueryStore,
     getTasks,
+    prefetchFirstPage,
+    endPrefetch,
   }
 })
