@@ -39,7 +39,7 @@ function precompress(): Plugin {
 // What the first screen needs beyond the entry: the main module, the store it starts with, the phone bridge's web
 // plugins that start-up calls, and the first screen itself (login for a guest, the square with a stored session).
 const START_MODULES = [
-  /src\/core\/mainModule\.ts$/,
+  /src\/core\/startup\/mainModule\.ts$/,
   /src\/core\/store\/common\.ts$/,
   /@capacitor\/(app|device|network|splash-screen)\/dist\/esm\/web\.js$/,
 ]

@@ -34,11 +34,11 @@ const key = (suffix) => {
 }
 const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
 // the account shell is a few hundred bytes, which the build folds into a chunk that imports it; then it is counted there
-const authShell = key('src/core/AuthShell.vue')
+const authShell = key('src/core/shell/AuthShell.vue')
 if (!authShell) console.log('(the account shell has no chunk of its own: it is part of a chunk on the start path)')
-const startPath = [entry, key('src/core/mainModule.ts'), ...(authShell ? [authShell] : []), key('src/account/Login.vue')]
+const startPath = [entry, key('src/core/startup/mainModule.ts'), ...(authShell ? [authShell] : []), key('src/account/Login.vue')]
 // with a stored session start-up opens the home page on its task square instead
-const homePath = [entry, key('src/core/mainModule.ts'), key('src/square/SquareTab.vue')]
+const homePath = [entry, key('src/core/startup/mainModule.ts'), key('src/square/SquareTab.vue')]
 for (const path of [startPath, homePath]) {
   if (path.some((k) => !k)) throw new Error(`start path not found in the build manifest: ${path}`)
 }

@@ -1,12 +1,12 @@
 // Cold start: wait for the configuration and the device, choose the server, then start the main module.
 import { createPinia, setActivePinia } from 'pinia'
 import { platform } from '@/platform'
-import { ConfigLoader } from '@/core/config'
-import { settings } from '@/core/settings'
-import { runStartup, showRefusalNotice } from '@/core/startup'
+import { ConfigLoader } from '@/core/startup/config'
+import { settings } from '@/core/startup/settings'
+import { runStartup, showRefusalNotice } from '@/core/startup/startup'
 import { setBaseUrl } from '@/server/http'
-import { setStartConfig } from '@/core/startConfig'
-import { StorageKeys } from '@/core/storageKeys'
+import { setStartConfig } from '@/core/startup/startConfig'
+import { StorageKeys } from '@/core/storage/storageKeys'
 
 declare global {
   interface Window {
@@ -16,11 +16,11 @@ declare global {
 }
 
 // fetch and parse the app's code while the configuration and the device are awaited
-const mainModule = import('@/core/mainModule')
+const mainModule = import('@/core/startup/mainModule')
 const commonStore = import('@/core/store/common')
 // and the first screen: a guest lands on the login screen, a contributor on the square
 if (platform.storage.getItem(StorageKeys.token)) void import('@/square/SquareTab.vue')
-else void Promise.all([import('@/core/AuthShell.vue'), import('@/account/Login.vue')])
+else void Promise.all([import('@/core/shell/AuthShell.vue'), import('@/account/Login.vue')])
 
 async function start(): Promise<void> {
   // by the time the code is in, the page's own request for the configuration has usually answered

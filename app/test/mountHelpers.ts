@@ -2,7 +2,7 @@ import { createRouter, createMemoryHistory, type Router } from 'vue-router'
 import { IonicVue } from '@ionic/vue'
 import { getActivePinia } from 'pinia'
 import type { Plugin } from 'vue'
-import { routes } from '@/core/routes'
+import { routes } from '@/core/navigation/routes'
 import { i18n } from '@/core/i18n'
 import { registerControls } from '@/core/controls'
 

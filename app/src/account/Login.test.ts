@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fake'
 import { useCommonStore } from '@/core/store'
 import { setI18nLanguage } from '@/core/i18n'
-import { CREDENTIAL_PASSWORD_KEY } from '@/core/storageKeys'
+import { CREDENTIAL_PASSWORD_KEY } from '@/core/storage/storageKeys'
 
 const api = vi.hoisted(() => ({ accountLogin: vi.fn(async () => ({ code: '100103', message: 'wrong' })) }))
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))

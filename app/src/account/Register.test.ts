@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { globalPlugins, testRouter } from '../../test/mountHelpers'
 import { fieldReady, fieldValue, tap, typeInto } from '../../test/dom'
 import { useCommonStore } from '@/core/store'
-import { recordRouteChange } from '@/core/navState'
+import { recordRouteChange } from '@/core/navigation/navState'
 
 const api = vi.hoisted(() => ({ validateAccount: vi.fn(async () => ({ code: '0', message: '' })) }))
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))

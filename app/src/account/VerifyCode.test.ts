@@ -11,7 +11,7 @@ const api = vi.hoisted(() => ({
 }))
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
 const toasts = vi.hoisted(() => [] as unknown[])
-vi.mock('@/core/feedback', async (orig) => ({
+vi.mock('@/core/feedback/feedback', async (orig) => ({
   ...(await orig<object>()),
   $toast: vi.fn(async (m: unknown) => void toasts.push(m)),
 }))

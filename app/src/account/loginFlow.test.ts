@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fake'
 import { useTaskStore, useUserStore, useCommonStore } from '@/core/store'
-import { CREDENTIAL_PASSWORD_KEY } from '@/core/storageKeys'
+import { CREDENTIAL_PASSWORD_KEY } from '@/core/storage/storageKeys'
 
 const api = vi.hoisted(() => ({
   accountLogin: vi.fn(),

@@ -1,7 +1,7 @@
 // What happens after the login button: checks, the request, the stored results and the redirect.
 import { accountLogin, getPersonTaskSummary } from '@/server/api'
 import { platform } from '@/platform'
-import { StorageKeys, CREDENTIAL_PASSWORD_KEY } from '@/core/storageKeys'
+import { StorageKeys, CREDENTIAL_PASSWORD_KEY } from '@/core/storage/storageKeys'
 import { useTaskStore, useUserStore, resetSquareState } from '@/core/store'
 import { loginCheck, type Lang } from './accountChecks'
 import { registerPush } from './pushRegistration'

@@ -7,7 +7,7 @@ import { useCommonStore } from '@/core/store'
 import { setI18nLanguage } from '@/core/i18n'
 import { CHECK_STATE_KEY } from './checkRoute'
 
-vi.mock('@/core/feedback', async (orig) => ({ ...(await orig<object>()), $toast: vi.fn(async () => undefined) }))
+vi.mock('@/core/feedback/feedback', async (orig) => ({ ...(await orig<object>()), $toast: vi.fn(async () => undefined) }))
 
 import RecorderCheck from './RecorderCheck.vue'
 

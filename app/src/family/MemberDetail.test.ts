@@ -15,7 +15,7 @@ const api = vi.hoisted(() => ({
 }))
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
 const feedback = vi.hoisted(() => ({ $toast: vi.fn(), $select: vi.fn() }))
-vi.mock('@/core/feedback', async (orig) => ({ ...(await orig<object>()), ...feedback }))
+vi.mock('@/core/feedback/feedback', async (orig) => ({ ...(await orig<object>()), ...feedback }))
 
 import MemberDetail from './MemberDetail.vue'
 

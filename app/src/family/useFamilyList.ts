@@ -2,7 +2,7 @@
 import { computed, ref, type Ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { useI18n } from 'vue-i18n'
-import { $alert, $toast } from '@/core/feedback'
+import { $alert, $toast } from '@/core/feedback/feedback'
 import { useCommonStore } from '@/core/store/common'
 import { useUserStore } from '@/core/store/user'
 import { usePagedList, type PagedList } from '@/core/controls/usePagedList'

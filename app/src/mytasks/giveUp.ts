@@ -1,5 +1,5 @@
 // Giving an enrolment up: asked first, with the confirming button styled as destructive.
-import { $alert } from '@/core/feedback'
+import { $alert } from '@/core/feedback/feedback'
 import { cancelEnrollment } from '@/server/api'
 
 /** Asks whether to give the enrolment up; `done` runs once the server has cancelled it. */

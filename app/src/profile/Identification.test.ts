@@ -8,7 +8,7 @@ import Identification from './Identification.vue'
 const api = vi.hoisted(() => ({ getIdentityInfo: vi.fn(), saveIdentityPicture: vi.fn() }))
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
 const ui = vi.hoisted(() => ({ $toast: vi.fn(), $alert: vi.fn(), $select: vi.fn() }))
-vi.mock('@/core/feedback', async (orig) => ({ ...(await orig<object>()), ...ui }))
+vi.mock('@/core/feedback/feedback', async (orig) => ({ ...(await orig<object>()), ...ui }))
 
 const ok = (data: unknown) => ({ code: '0', message: '', data })
 type Alert = { message: string; buttons: Array<{ text: string; cssClass?: string; handler?: () => void }> }

@@ -12,7 +12,7 @@ vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
 // the English form fetches the country list ahead; no catalogue is fetched in these tests
 vi.mock('./regions', async (orig) => ({ ...(await orig<object>()), loadCatalogue: vi.fn(async () => undefined) }))
 const ui = vi.hoisted(() => ({ $toast: vi.fn(), $select: vi.fn() }))
-vi.mock('@/core/feedback', async (orig) => ({ ...(await orig<object>()), ...ui }))
+vi.mock('@/core/feedback/feedback', async (orig) => ({ ...(await orig<object>()), ...ui }))
 
 const ok = (data: unknown = null) => ({ code: '0', message: '', data })
 const stored: UserInfo = {

@@ -32,7 +32,7 @@ const ui = vi.hoisted(() => {
     },
   }
 })
-vi.mock('@/core/feedback', async (orig) => ({ ...(await orig<object>()), ...ui }))
+vi.mock('@/core/feedback/feedback', async (orig) => ({ ...(await orig<object>()), ...ui }))
 
 const fake = () => platform as unknown as FakePlatform
 const ok = (data: unknown) => ({ code: '0', message: '', data })

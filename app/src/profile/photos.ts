@@ -1,6 +1,6 @@
 // Photos for upload: the chooser (camera or album) shared by the identity and agreement screens,
 // and the in-memory upload file made from a chosen photo.
-import { $select } from '@/core/feedback'
+import { $select } from '@/core/feedback/feedback'
 import { platform } from '@/platform'
 import type { PhotoSource } from '@/platform'
 

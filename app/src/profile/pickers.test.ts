@@ -10,7 +10,7 @@ import ZhCityPicker from './ZhCityPicker.vue'
 const api = vi.hoisted(() => ({ saveUserInfo: vi.fn(), saveUserDetails: vi.fn(), updateFamilyMember: vi.fn() }))
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
 const nav = vi.hoisted(() => ({ goBack: vi.fn() }))
-vi.mock('@/core/router', async (orig) => ({ ...(await orig<object>()), ...nav }))
+vi.mock('@/core/navigation/router', async (orig) => ({ ...(await orig<object>()), ...nav }))
 
 const ok = { code: '0', message: '', data: null }
 const catalogues: Record<string, unknown[]> = {

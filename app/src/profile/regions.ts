@@ -1,7 +1,7 @@
 // The four region catalogues of the English pickers, fetched from the resource host as data and
 // kept for the session. Each is fetched when a picker first needs it (the city list alone is
 // megabytes, which start-up should not pay for); a failed fetch is tried again on the next visit.
-import { settings } from '@/core/settings'
+import { settings } from '@/core/startup/settings'
 import { sortsFirst } from '@/recording/format'
 
 export interface RegionRecord {

@@ -1,6 +1,6 @@
 // The part-time agreement: its address, the local copy opened as PDF, and the signed pages.
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
-import { $alert, $toast, loadingManager } from '@/core/feedback'
+import { $alert, $toast, loadingManager } from '@/core/feedback/feedback'
 import { useUserStore } from '@/core/store'
 import { platform } from '@/platform'
 import {

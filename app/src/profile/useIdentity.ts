@@ -1,7 +1,7 @@
 // The two identity screens: name and ID number, then the card photos.
 import { reactive, ref, type Ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import { $alert, $toast } from '@/core/feedback'
+import { $alert, $toast } from '@/core/feedback/feedback'
 import { chineseOrChar, isIdCard } from '@/account/validators'
 import {
   getIdentityInfo,

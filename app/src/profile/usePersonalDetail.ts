@@ -2,7 +2,7 @@
 // lists joined again; one handler writes every choice into the field its control names.
 import { computed, reactive, type ComputedRef } from 'vue'
 import { useRouter } from 'vue-router'
-import { $toast } from '@/core/feedback'
+import { $toast } from '@/core/feedback/feedback'
 import { getUserDetails, saveUserDetails } from '@/server/api'
 import type { UserDetails } from '@/server/types'
 

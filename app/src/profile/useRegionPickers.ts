@@ -2,7 +2,7 @@
 // the form that opened the first picker once the choice is stored.
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import { goBack } from '@/core/router'
+import { goBack } from '@/core/navigation/router'
 import { allProvinces, citiesOf, type CityRow, type ProvinceRow } from './provinces'
 import { childrenOf, loadCatalogue, type RegionRecord } from './regions'
 import { BACK_STEPS, CATALOGUE_OF, englishPlace, LEVELS, storeChineseChoice, storeEnglishChoice, type RegionLevel } from './regionPicker'

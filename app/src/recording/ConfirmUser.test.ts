@@ -6,7 +6,7 @@ import { useCommonStore, useTaskStore } from '@/core/store'
 import ConfirmUser, { type ConfirmResult } from './ConfirmUser.vue'
 
 const feedback = vi.hoisted(() => ({ $toast: vi.fn(), $select: vi.fn() }))
-vi.mock('@/core/feedback', async (orig) => ({ ...(await orig<object>()), ...feedback }))
+vi.mock('@/core/feedback/feedback', async (orig) => ({ ...(await orig<object>()), ...feedback }))
 
 type Lang = 'zh' | 'en'
 

@@ -3,17 +3,17 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { globalPlugins, testRouter } from '../../test/mountHelpers'
 import { i18n } from '@/core/i18n'
 import { useCommonStore } from '@/core/store'
-import type { AlertOptions } from '@/core/feedback'
+import type { AlertOptions } from '@/core/feedback/feedback'
 import RecordHeader from './RecordHeader.vue'
 import { supplementaryMessage } from './supplementaryAlert'
 
 const api = vi.hoisted(() => ({ cancelEnrollment: vi.fn(), getTaskDetail: vi.fn() }))
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
 const feedback = vi.hoisted(() => ({ $alert: vi.fn() }))
-vi.mock('@/core/feedback', async (orig) => ({ ...(await orig<object>()), ...feedback }))
+vi.mock('@/core/feedback/feedback', async (orig) => ({ ...(await orig<object>()), ...feedback }))
 type SheetButton = { text: string; role?: string; handler?: () => void }
 const sheets = vi.hoisted(() => ({ create: vi.fn() }))
-vi.mock('@/core/dialogs', () => ({ actionSheets: sheets, alerts: { create: vi.fn() } }))
+vi.mock('@/core/feedback/dialogs', () => ({ actionSheets: sheets, alerts: { create: vi.fn() } }))
 
 async function open(state: number, over: Record<string, unknown> = {}) {
   const router = testRouter()

@@ -13,7 +13,7 @@ vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
 const files = vi.hoisted(() => ({ deleteTaskFiles: vi.fn(async (_dir: string) => undefined) }))
 vi.mock('./audioHandler', async (orig) => ({ ...(await orig<object>()), ...files }))
 const feedback = vi.hoisted(() => ({ $toast: vi.fn() }))
-vi.mock('@/core/feedback', async (orig) => ({ ...(await orig<object>()), ...feedback }))
+vi.mock('@/core/feedback/feedback', async (orig) => ({ ...(await orig<object>()), ...feedback }))
 
 const prompt = (i: number, status: UploadStatus, audioId: string | undefined = status === 'done' ? `a${i}` : undefined): TaskContent => ({
   taskEnrolleeDataId: 100 + i,

@@ -1,7 +1,7 @@
 // The recorder confirmation's rules, apart from its screen: what is remembered per enrolment,
 // which English place goes with a picked place, and what must be filled in before confirming.
-import { LocalCache } from '@/core/localCache'
-import { StorageKeys } from '@/core/storageKeys'
+import { LocalCache } from '@/core/storage/localCache'
+import { StorageKeys } from '@/core/storage/storageKeys'
 
 export interface ConfirmChoice {
   recordingDistance: string

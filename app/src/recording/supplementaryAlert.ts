@@ -1,7 +1,7 @@
 // The alert of an upload refused because the reviewers sent the task back meanwhile: the session
 // cannot go on, so its only button leaves the page.
 import type { Router } from 'vue-router'
-import { $alert } from '@/core/feedback'
+import { $alert } from '@/core/feedback/feedback'
 import { tt } from '@/core/i18n'
 import type { SupplementaryInfo } from './audioHandler'
 

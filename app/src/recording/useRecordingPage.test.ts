@@ -19,7 +19,7 @@ const feedback = vi.hoisted(() => ({
   $alert: vi.fn(),
   loadingManager: { create: vi.fn(), checkStatus: vi.fn() },
 }))
-vi.mock('@/core/feedback', async (orig) => ({ ...(await orig<object>()), ...feedback }))
+vi.mock('@/core/feedback/feedback', async (orig) => ({ ...(await orig<object>()), ...feedback }))
 
 let fake: FakePlatform
 let router: { replace: ReturnType<typeof vi.fn>; push: ReturnType<typeof vi.fn> }

@@ -2,7 +2,7 @@
 // recording and closing. The view only binds what this returns.
 import { computed, nextTick, ref, watch, type ComputedRef, type Ref } from 'vue'
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
-import { $alert, $toast, loadingManager } from '@/core/feedback'
+import { $alert, $toast, loadingManager } from '@/core/feedback/feedback'
 import { tt } from '@/core/i18n'
 import { useCommonStore } from '@/core/store/common'
 import { getTaskDatas } from '@/server/api'

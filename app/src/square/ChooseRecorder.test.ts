@@ -12,7 +12,7 @@ import { answerSignUp, member } from './signUpFixture'
 const api = vi.hoisted(() => ({ getFamilyMembers: vi.fn(), getTaskDetail: vi.fn(), getUserInfo: vi.fn(), enrollTask: vi.fn() }))
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
 const feedback = vi.hoisted(() => ({ $toast: vi.fn(), $alert: vi.fn() }))
-vi.mock('@/core/feedback', async (orig) => ({ ...(await orig<object>()), ...feedback }))
+vi.mock('@/core/feedback/feedback', async (orig) => ({ ...(await orig<object>()), ...feedback }))
 
 async function open(members: FamilyMemberRecord[], limits: Partial<TaskRecord> = {}) {
   answerSignUp(api, members, limits)

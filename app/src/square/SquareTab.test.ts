@@ -9,7 +9,7 @@ import SquareTab from './SquareTab.vue'
 const api = vi.hoisted(() => ({ getTaskList: vi.fn(), getPersonTaskSummary: vi.fn() }))
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
 const feedback = vi.hoisted(() => ({ $toast: vi.fn() }))
-vi.mock('@/core/feedback', async (orig) => ({ ...(await orig<object>()), ...feedback }))
+vi.mock('@/core/feedback/feedback', async (orig) => ({ ...(await orig<object>()), ...feedback }))
 
 const DAY = 86_400_000
 const task = (id: number, over: Partial<TaskRecord> = {}): TaskRecord =>

@@ -3,7 +3,7 @@
 import { computed, onMounted, ref, type ComputedRef, type Ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { useI18n } from 'vue-i18n'
-import { $alert, $toast } from '@/core/feedback'
+import { $alert, $toast } from '@/core/feedback/feedback'
 import { useCommonStore } from '@/core/store/common'
 import { useTaskStore } from '@/core/store/task'
 import { useUserStore } from '@/core/store/user'

@@ -2,7 +2,7 @@
 import { reactive, ref, watch, type Ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useRouter } from 'vue-router'
-import { $toast } from '@/core/feedback'
+import { $toast } from '@/core/feedback/feedback'
 import { getPaymentInfo, savePaymentInfo } from '@/server/api'
 import { decideCardSave, type PaymentFields } from './cardRules'
 

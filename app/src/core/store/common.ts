@@ -1,8 +1,8 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
-import { StorageKeys } from '@/core/storageKeys'
-import { eventBus } from '@/core/eventBus'
+import { StorageKeys } from '@/core/storage/storageKeys'
+import { eventBus } from '@/core/shell/eventBus'
 import { getPublicDict } from '@/server/api'
 import type { PublicDict } from '@/server/types'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest'
 import { useCommonStore, useTaskStore, useUserStore, resetSquareState } from './index'
-import { eventBus } from '../eventBus'
+import { eventBus } from '../shell/eventBus'
 import { installFakePlatform } from '@/platform/fake'
 import { createPinia, setActivePinia } from 'pinia'
 import * as api from '@/server/api'

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { StorageKeys } from '@/core/storageKeys'
+import { StorageKeys } from '@/core/storage/storageKeys'
 import { getFamilyMembers } from '@/server/api'
 import type { FamilyMemberRecord } from '@/server/types'
 

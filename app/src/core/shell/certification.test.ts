@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { checkCertification, type CertificationDeps, type FullSummary } from './certification'
-import type { AlertButton, AlertOptions } from './feedback'
+import type { AlertButton, AlertOptions } from '../feedback/feedback'
 
 const ok = <T>(data: T) => Promise.resolve({ code: '0', message: '', data })
 

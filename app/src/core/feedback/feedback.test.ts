@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
 import { IonicVue } from '@ionic/vue'
 import { $alert, $select, $toast, LoadingManager, resolveAlert, resolveToast, selectButtons, uiKitConfig } from './feedback'
-import { setI18nLanguage } from './i18n'
+import { setI18nLanguage } from '../i18n'
 
 afterEach(() => {
   vi.useRealTimers()

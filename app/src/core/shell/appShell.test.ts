@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { globalPlugins, testRouter } from '../../test/mountHelpers'
+import { globalPlugins, testRouter } from '../../../test/mountHelpers'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fake'
-import { useCommonStore, useTaskStore, useUserStore } from './store'
+import { useCommonStore, useTaskStore, useUserStore } from '../store'
 import { PUSH_EVENTS } from '@/platform/push'
 
 const api = vi.hoisted(() => ({

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import HomePage from './HomePage.vue'
-import { testRouter, globalPlugins } from '../../test/mountHelpers'
+import { testRouter, globalPlugins } from '../../../test/mountHelpers'
 import { installFakePlatform } from '@/platform/fake'
-import { useCommonStore, useTaskStore } from './store'
+import { useCommonStore, useTaskStore } from '../store'
 import * as api from '@/server/api'
 
 // the tabs' own screens are tested with them

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { checkVersion, greaterMinVersion } from './versionCheck'
-import type { AlertButton, AlertOptions } from './feedback'
-import { FORCED_PROMPT_CLASS } from './backKey'
+import type { AlertButton, AlertOptions } from '../feedback/feedback'
+import { FORCED_PROMPT_CLASS } from '../navigation/backKey'
 
 describe('greaterMinVersion', () => {
   it.each([

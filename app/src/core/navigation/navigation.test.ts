@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { nextNavState, tabsParam } from './navigation'
-import { startLanguage, phoneLanguagePart } from './language'
+import { startLanguage, phoneLanguagePart } from '../startup/language'
 
 describe('transition direction', () => {
   it('walks forward, returns by name, and resets at home', () => {

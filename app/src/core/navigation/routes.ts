@@ -5,7 +5,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/auth',
     name: 'auth',
-    component: () => import('./AuthShell.vue'),
+    component: () => import('../shell/AuthShell.vue'),
     children: [
       { path: '/auth/login', name: 'login', beforeEnter: () => true, component: () => import('@/account/Login.vue') },
       { path: '/auth/register', name: 'register', component: () => import('@/account/Register.vue') },
@@ -20,7 +20,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/info',
     name: 'info',
-    component: () => import('./RouteShell.vue'),
+    component: () => import('../shell/RouteShell.vue'),
     children: [
       { path: '/info/personal', name: 'personalInfo', component: () => import('@/profile/PersonalInfo.vue') },
       { path: '/info/operate', name: 'operate', component: () => import('@/mytasks/OperationRecords.vue') },
@@ -53,7 +53,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/square',
     name: 'square',
-    component: () => import('./RouteShell.vue'),
+    component: () => import('../shell/RouteShell.vue'),
     children: [
       { path: '/square/taskDetail/:id/:taskStaffingId', name: 'taskDetail', component: () => import('@/square/TaskDetail.vue') },
       {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import App from './App.vue'
-import { testRouter, globalPlugins } from '../../test/mountHelpers'
+import { testRouter, globalPlugins } from '../../../test/mountHelpers'
 import { eventBus } from './eventBus'
 import * as api from '@/server/api'
 

@@ -1,6 +1,6 @@
 // The start-up version check and its update prompts.
-import type { AlertButton, AlertOptions } from './feedback'
-import { FORCED_PROMPT_CLASS } from './backKey'
+import type { AlertButton, AlertOptions } from '../feedback/feedback'
+import { FORCED_PROMPT_CLASS } from '../navigation/backKey'
 
 /**
  * True when version a is the same as or newer than b. Only the first three parts count, compared

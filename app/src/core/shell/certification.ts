@@ -1,6 +1,6 @@
 // After start-up and after the account screens: open the to-do tab when work is waiting and, in
 // Chinese, remind the contributor to complete the settlement information.
-import type { AlertOptions } from './feedback'
+import type { AlertOptions } from '../feedback/feedback'
 import type { Envelope } from '@/server/http'
 import type { TaskSummary, UserInfo } from '@/server/types'
 

@@ -1,4 +1,4 @@
-import type { Lang } from './i18n'
+import type { Lang } from '../i18n'
 
 /** The start language: the stored choice wins, then the phone's; anything else is English. */
 export function startLanguage(stored: string | null, phone: string | undefined): Lang {
