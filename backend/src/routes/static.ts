@@ -4,7 +4,7 @@ import { existsSync, readFileSync, createReadStream } from 'node:fs'
 import path from 'node:path'
 import QRCode from 'qrcode'
 import { catalogueBytes, type Catalogue } from '../lib/regions.ts'
-import { filesDir, SAFE_FILE_NAME, STATIC_DIR } from '../lib/files.ts'
+import { SAFE_FILE_NAME, STATIC_DIR } from '../lib/files.ts'
 
 const CATALOGUES: Record<string, Catalogue> = {
   'countries.json': 'countries',
@@ -45,7 +45,7 @@ export default async function staticRoutes(app: FastifyInstance) {
   const qrCache = new Map<string, Buffer>()
   app.get<{ Params: { qrName: string; qrId: string } }>('/recapi/app/common/picture/:qrName/:qrId', async (req, reply) => {
     const { qrName, qrId } = req.params
-    const task = app.db.prepare('SELECT id FROM tasks WHERE qr_id = ? AND qr_name = ?').get(qrId, qrName) as { id: number } | undefined
+    const task = await app.repos.tasks.byQr(qrId, qrName)
     if (!task) return reply.callNotFound()
     let png = qrCache.get(qrId)
     if (!png) {
@@ -62,9 +62,9 @@ export default async function staticRoutes(app: FastifyInstance) {
       return reply.type('application/pdf').send(createReadStream(path.join(STATIC_DIR, 'partTimeAgreement.pdf')))
     }
     if ((kind !== 'identity' && kind !== 'agreement') || !SAFE_FILE_NAME.test(name)) return reply.callNotFound()
-    const file = path.join(filesDir(s.dataDir, kind), name)
-    if (!existsSync(file)) return reply.callNotFound()
-    return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(createReadStream(file))
+    const body = await app.store.read(kind, name)
+    if (!body) return reply.callNotFound()
+    return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(body)
   })
 
   // The built app; client-side routes fall back to index.html in the not-found handler (app.ts).
