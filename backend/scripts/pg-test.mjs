@@ -52,7 +52,9 @@ export async function startPostgres({ maxConnections = 400 } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'lumora-pg-'))
   const data = path.join(dir, 'data')
   const run = (cmd, args) => {
-    const [file, argv] = user ? ['setpriv', [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', '--', cmd, ...args]] : [cmd, args]
+    const [file, argv] = user
+      ? ['setpriv', [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', '--', cmd, ...args]]
+      : [cmd, args]
     execFileSync(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir })
   }
   if (user) {

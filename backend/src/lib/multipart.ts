@@ -64,7 +64,13 @@ const HEAD_BYTES = 64 * 1024
  */
 export async function streamForm(
   req: FastifyRequest,
-  opts: { fileField: string; fileLimit: number; tmpDir: string; tooLarge: Code; beforeFile: (fields: Record<string, string>) => void | Promise<void> },
+  opts: {
+    fileField: string
+    fileLimit: number
+    tmpDir: string
+    tooLarge: Code
+    beforeFile: (fields: Record<string, string>) => void | Promise<void>
+  },
 ): Promise<StreamedForm> {
   if (!req.isMultipart()) throw new AppError('400001', null, 'multipart/form-data expected')
   const form: StreamedForm = { fields: {} }

@@ -17,7 +17,10 @@ export default async function devRoutes(fastify: FastifyInstance) {
 
   app.get('/outbox', { schema: { querystring: Type.Object({ userName: str(100) }) } }, async (req) => {
     const { userName } = req.query
-    return ok(req, (await accounts.outbox(userName)).map((r) => ({ code: r.code, purpose: r.purpose, sentAt: r.sent_at })))
+    return ok(
+      req,
+      (await accounts.outbox(userName)).map((r) => ({ code: r.code, purpose: r.purpose, sentAt: r.sent_at })),
+    )
   })
 
   app.post(

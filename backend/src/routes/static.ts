@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync, readFileSync, createReadStream } from 'node:fs'
 import path from 'node:path'
 import QRCode from 'qrcode'
 import { catalogueBytes, type Catalogue } from '../lib/regions.ts'
 import { SAFE_FILE_NAME, STATIC_DIR } from '../lib/files.ts'
+import { signatureHolds } from '../lib/signed.ts'
 
 const CATALOGUES: Record<string, Catalogue> = {
   'countries.json': 'countries',
@@ -17,9 +18,19 @@ const API_PREFIXES = ['/dcapi', '/recapi', '/pro', '/dev']
 export default async function staticRoutes(app: FastifyInstance) {
   const s = app.settings
 
+  // The address the app is to use: PUBLIC_URL, or the Host header when it names this machine on our own port, else the
+  // listening address. Whatever else a request names is not echoed back: a forged Host must not steer clients away.
+  const hostFor = (req: FastifyRequest) => {
+    if (s.publicUrl) return s.publicUrl
+    const port = s.listenPort ?? Number(process.env.PORT ?? 8080)
+    const m = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\]):(\d{1,5})$/.exec(req.headers.host ?? '')
+    if (m && Number(m[2]) === port) return `${req.protocol}://${m[1]}:${port}`
+    return s.listenUrl ?? `http://127.0.0.1:${port}`
+  }
+
   app.get('/pro/app/common/recorderConfig.json', async (req, reply) => {
     reply.header('cache-control', 'no-cache')
-    return { recorderConfig: { host: `${req.protocol}://${req.host}`, ios: s.ios, android: s.android } }
+    return { recorderConfig: { host: hostFor(req), ios: s.ios, android: s.android } }
   })
 
   for (const [file, cat] of Object.entries(CATALOGUES)) {
@@ -56,16 +67,25 @@ export default async function staticRoutes(app: FastifyInstance) {
   })
 
   // Server-relative resource paths (identity pictures, signed agreement pages, the agreement document).
-  app.get<{ Params: { kind: string; name: string } }>('/recapi/app/common/file/:kind/:name', async (req, reply) => {
-    const { kind, name } = req.params
-    if (kind === 'doc' && name === 'partTimeAgreement.pdf') {
-      return reply.type('application/pdf').send(createReadStream(path.join(STATIC_DIR, 'partTimeAgreement.pdf')))
-    }
-    if ((kind !== 'identity' && kind !== 'agreement') || !SAFE_FILE_NAME.test(name)) return reply.callNotFound()
-    const body = await app.store.read(kind, name)
-    if (!body) return reply.callNotFound()
-    return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(body)
-  })
+  app.get<{ Params: { kind: string; name: string }; Querystring: { exp?: string; sig?: string } }>(
+    '/recapi/app/common/file/:kind/:name',
+    async (req, reply) => {
+      const { kind, name } = req.params
+      if (kind === 'doc' && name === 'partTimeAgreement.pdf') {
+        return reply.type('application/pdf').send(createReadStream(path.join(STATIC_DIR, 'partTimeAgreement.pdf')))
+      }
+      if ((kind !== 'identity' && kind !== 'agreement') || !SAFE_FILE_NAME.test(name)) return reply.callNotFound()
+      // private files only at the signed, expiring address the account's own answers hand out
+      if (!signatureHolds(app.secret, kind, name, req.query.exp, req.query.sig, Date.now())) return reply.callNotFound()
+      const body = await app.store.read(kind, name)
+      if (!body) return reply.callNotFound()
+      return reply
+        .type(name.endsWith('.png') ? 'image/png' : 'image/jpeg')
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, max-age=3600')
+        .send(body)
+    },
+  )
 
   // The built app; client-side routes fall back to index.html in the not-found handler (app.ts).
   if (existsSync(s.appDist)) {

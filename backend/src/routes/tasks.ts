@@ -116,7 +116,8 @@ export default async function taskRoutes(fastify: FastifyInstance) {
       if (!audio || (audio.user_id !== null && audio.user_id !== req.userId)) throw new AppError('404001')
       // a task's sample ships with the server; contributors' clips are in the store
       const sample = path.join(STATIC_DIR, 'media', audio.file_name)
-      const body = audio.user_id === null ? (existsSync(sample) ? createReadStream(sample) : null) : await app.store.read('audio', audio.file_name)
+      const body =
+        audio.user_id === null ? (existsSync(sample) ? createReadStream(sample) : null) : await app.store.read('audio', audio.file_name)
       if (!body) throw new AppError('404001')
       return reply.type('audio/wav').header('cache-control', 'private, max-age=3600').send(body)
     },
