@@ -173,9 +173,8 @@ export function accountsRepo(db: Db, secret: Buffer) {
     async countTry(id: number) {
       await db.run(sql`UPDATE codes SET tries = tries + 1 WHERE id = ${id}`)
     },
-    /** Marks the code used; false when a parallel request used it first. */
-    async useCode(id: number): Promise<boolean> {
-      return (await db.run(sql`UPDATE codes SET used = 1 WHERE id = ${id} AND used = 0`)) === 1
+    async useCode(id: number) {
+      await db.run(sql`UPDATE codes SET used = 1 WHERE id = ${id}`)
     },
     outbox: (userName: string) =>
       db.all<{ code: string; purpose: string; sent_at: number }>(

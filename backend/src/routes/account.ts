@@ -39,17 +39,24 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     if (s.dev && s.printCodes) process.stdout.write(`[dev] verification code for ${accountKey(name)} (${purpose}): ${code}\n`)
   }
 
-  /** Checks a code; a right code is consumed only when `consume` is set (the recovery check keeps it for the change). */
+  /**
+   * Checks a code; a right code is consumed only when `consume` is set (the recovery check keeps it for the change).
+   * One transaction reads and counts the try, so parallel guesses get no more tries than one after another; the count
+   * is committed before the refusal goes out.
+   */
   async function checkCode(name: string, purpose: 'sign' | 'reset', code: string, consume: boolean) {
-    const row = await accounts.latestCode(name, purpose)
-    if (!row || row.used || row.expires_at <= Date.now()) throw new AppError('100106')
-    if (row.tries >= s.codeMaxTries) throw new AppError('100107')
-    if (row.code !== code) {
-      await accounts.countTry(row.id)
-      throw new AppError(row.tries + 1 >= s.codeMaxTries ? '100107' : '100105')
-    }
-    // two requests with the same code: only the one that marks it used goes on
-    if (consume && !(await accounts.useCode(row.id))) throw new AppError('100106')
+    const refusal = await app.db.tx(async () => {
+      const row = await accounts.latestCode(name, purpose)
+      if (!row || row.used || row.expires_at <= Date.now()) return '100106'
+      if (row.tries >= s.codeMaxTries) return '100107'
+      if (row.code !== code) {
+        await accounts.countTry(row.id)
+        return row.tries + 1 >= s.codeMaxTries ? '100107' : '100105'
+      }
+      if (consume) await accounts.useCode(row.id)
+      return null
+    })
+    if (refusal) throw new AppError(refusal)
   }
 
   app.get('/account/validation', { schema: { querystring: Type.Object({ userName }) } }, async (req) => {

@@ -101,4 +101,22 @@ describe('parallel code requests', () => {
     expect(answers.filter((a) => a.code !== '0').every((a) => a.code === '100104')).toBe(true)
     expect((await call(t.app, 'GET', '/dev/outbox?userName=13700000001')).data).toHaveLength(1)
   })
+
+  it('give parallel guesses of a code no more tries than guesses one after another', async () => {
+    const userName = '13800138000'
+    expect((await call(t.app, 'POST', '/dcapi/mobile/account/send/resetPasswordCode', undefined, { userName })).code).toBe('0')
+    const code = (await call(t.app, 'GET', `/dev/outbox?userName=${userName}`)).data[0].code as string
+    const wrong = code === '000000' ? '111111' : '000000'
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        call(t.app, 'POST', '/dcapi/mobile/account/check/resetPasswordCode', undefined, { userName, smsCode: wrong }),
+      ),
+    )
+    // five tries: four "wrong code", then "too many tries" for the fifth and every later one
+    expect(answers.filter((a) => a.code === '100105')).toHaveLength(4)
+    expect(answers.filter((a) => a.code === '100107')).toHaveLength(16)
+    expect((await call(t.app, 'POST', '/dcapi/mobile/account/check/resetPasswordCode', undefined, { userName, smsCode: code })).code).toBe(
+      '100107',
+    )
+  })
 })
