@@ -71,6 +71,21 @@ describe('parallel sign-ups', () => {
   })
 })
 
+describe('parallel additions of recorders', () => {
+  it('stop at the account’s limit, with each name once', async () => {
+    const [p] = await contributors(1, '3')
+    const add = (memberName: string) => call(t.app, 'POST', '/recapi/app/family/member/add', p!.token, { memberName, sex: 1 })
+    const answers = await Promise.all(['A', 'B', 'C', 'D', 'E', 'F', 'A', 'A'].map(add))
+    // one recorder is there already and the limit is five: four more, none of them a second "A"
+    expect(answers.filter((a) => a.code === '0')).toHaveLength(4)
+    const names = ((await call(t.app, 'GET', '/recapi/app/family/members', p!.token)).data as { memberName: string }[]).map(
+      (m) => m.memberName,
+    )
+    expect(names).toHaveLength(5)
+    expect(new Set(names).size).toBe(5)
+  })
+})
+
 describe('parallel replacements of one clip', () => {
   it('leave exactly one newest clip, and only its file', async () => {
     const zh = await login(t.app)
