@@ -29,6 +29,20 @@ export default defineConfig({
         },
       },
       {
+        // the same suite on PostgreSQL, on a throwaway cluster
+        test: {
+          name: 'backend-pg',
+          root: './backend',
+          environment: 'node',
+          include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+          pool: 'forks',
+          globalSetup: ['./test/pg/globalSetup.ts'],
+          setupFiles: ['./test/pg/setup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
         test: {
           name: 'e2e',
           root: './e2e',

@@ -43,7 +43,7 @@ const START_MODULES = [
   /src\/core\/store\/common\.ts$/,
   /@capacitor\/(app|device|network|splash-screen)\/dist\/esm\/web\.js$/,
 ]
-const GUEST_MODULES = [/src\/core\/AuthShell\.vue$/, /src\/account\/Login\.vue$/]
+const GUEST_MODULES = [/src\/core\/shell\/AuthShell\.vue$/, /src\/account\/Login\.vue$/]
 // with a session start-up asks for the square's first page at once, and that request needs the HTTP library
 const SESSION_MODULES = [/src\/square\/SquareTab\.vue$/, /node_modules\/axios\/lib\/axios\.js$/]
 

@@ -25,7 +25,7 @@ const RUNS = 5
 const NAME = 'Bench: two hundred prompts'
 
 const { startServer } = await tsImport('../backend/src/server.ts', import.meta.url)
-const { openDatabase } = await tsImport('../backend/src/db/schema.ts', import.meta.url)
+const { openSqlite } = await tsImport('../backend/src/db/database.ts', import.meta.url)
 const { tasksRepo } = await tsImport('../backend/src/db/tasks.ts', import.meta.url)
 const { wavHeader } = await tsImport('../app/src/platform/wav.ts', import.meta.url)
 
@@ -33,9 +33,9 @@ const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-recording-'))
 // a first start creates and seeds the database; the task is added while the server is down
 await (await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appDist, logger: false })).close()
 {
-  const db = openDatabase(path.join(dataDir, 'lumora.sqlite'))
+  const db = openSqlite(path.join(dataDir, 'lumora.sqlite'))
   const now = Date.now()
-  tasksRepo(db).insert({
+  await tasksRepo(db).insert({
     taskName: NAME,
     releaseTime: now,
     deadline: now + 30 * 86_400_000,
@@ -51,7 +51,7 @@ await (await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appD
       countDown: 10,
     })),
   })
-  db.close()
+  await db.close()
 }
 const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appDist, logger: false })
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] })

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest, FastifyReply, FastifyError } from
 import fp from 'fastify-plugin'
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
-import type Database from 'better-sqlite3'
+import type { Db } from './db/database.ts'
+import type { FileStore } from './lib/store.ts'
 import type { Settings } from './lib/config.ts'
 import { AppError, fail } from './lib/envelope.ts'
 import { forbiddenTextAt } from './lib/text.ts'
@@ -24,7 +25,7 @@ import dictRoutes from './routes/dict.ts'
 import devRoutes from './routes/dev.ts'
 import staticRoutes, { spaFallback } from './routes/static.ts'
 
-export function makeRepos(db: Database.Database, secret: Buffer) {
+export function makeRepos(db: Db, secret: Buffer) {
   return {
     accounts: accountsRepo(db, secret),
     tasks: tasksRepo(db),
@@ -38,7 +39,9 @@ export type Repos = ReturnType<typeof makeRepos>
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings
-    db: Database.Database
+    db: Db
+    /** Clips, identity pictures and agreement pages. */
+    store: FileStore
     repos: Repos
     /** Hook for operations that need a session: sets request.userId or answers a session code. */
     requireUser: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
@@ -54,13 +57,15 @@ declare module 'fastify' {
 
 export interface AppOptions {
   settings: Settings
-  db: Database.Database
+  db: Db
   secret: Buffer
+  store: FileStore
 }
 
 async function lumora(app: FastifyInstance, opts: AppOptions) {
   app.decorate('settings', opts.settings)
   app.decorate('db', opts.db)
+  app.decorate('store', opts.store)
   app.decorate('repos', makeRepos(opts.db, opts.secret))
   app.decorate('secret', opts.secret)
   app.decorate('fileUrl', (kind: 'identity' | 'agreement', name: string) =>
@@ -93,7 +98,7 @@ async function lumora(app: FastifyInstance, opts: AppOptions) {
     const token = req.headers.authorization
     const check =
       typeof token === 'string' && token !== ''
-        ? app.repos.accounts.checkSession(token, Date.now(), opts.settings.refreshGraceMs)
+        ? await app.repos.accounts.checkSession(token, Date.now(), opts.settings.refreshGraceMs)
         : 'unknown'
     if (check === 'unknown') return reply.send(fail(req, '403403'))
     if (check === 'expired') return reply.send(fail(req, '11201'))

@@ -13,6 +13,7 @@ process.stdout.write(
     `Lumora is running: open ${server.url}/`,
     `  API under ${server.url}/dcapi/mobile and ${server.url}/recapi, resources under ${server.url}/pro/app/common/`,
     `  data directory: ${process.env.DATA_DIR ?? './data'}`,
+    `  database: ${process.env.DATABASE_URL ? 'PostgreSQL at DATABASE_URL' : 'SQLite, lumora.sqlite in the data directory'}`,
     dev
       ? [
           `  development mode: verification codes are printed here and listed at ${server.url}/dev/outbox?userName=...;`,

@@ -3,11 +3,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net'
 import path from 'node:path'
 import lumora from './app.ts'
-import { openDatabase } from './db/schema.ts'
+import { openDb, sql, type Db } from './db/database.ts'
+import { walletRepo } from './db/wallet.ts'
 import { platformEntry, type PlatformEntry, type Settings } from './lib/config.ts'
-import { loadSecret, prepareDataDir, removeOrphans } from './lib/files.ts'
+import { loadSecret, prepareDataDir } from './lib/files.ts'
+import { directoryStore } from './lib/store.ts'
 import { langOf, messageFor } from './lib/messages.ts'
-import { seedIfEmpty, addBulkTasks } from './seed/seed.ts'
+import { seedIfEmpty } from './seed/seed.ts'
+import { randomBytes } from 'node:crypto'
 
 export type { PlatformEntry }
 
@@ -32,6 +35,8 @@ export interface StartOptions {
   printCodes?: boolean
   /** Development mode listens on loopback only unless this (or DEV_ON_NETWORK=1) says otherwise. */
   allowDevOnNetwork?: boolean
+  /** A PostgreSQL address (default DATABASE_URL); without one, the SQLite file in the data directory. */
+  databaseUrl?: string
   /** Any other setting, for tests that need small limits or short times. */
   overrides?: Partial<Settings>
 }
@@ -40,6 +45,7 @@ const backendDir = path.resolve(import.meta.dirname, '..')
 
 export function settingsFrom(opts: StartOptions, env: NodeJS.ProcessEnv = process.env): Settings {
   const num = (v: string | undefined, d: number) => (v && Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : d)
+  const databaseUrl = opts.databaseUrl ?? env.DATABASE_URL ?? ''
   return {
     dataDir: path.resolve(opts.dataDir ?? env.DATA_DIR ?? './data'),
     dev: opts.dev ?? env.NODE_ENV !== 'production',
@@ -71,11 +77,23 @@ export function settingsFrom(opts: StartOptions, env: NodeJS.ProcessEnv = proces
     idleTimeoutMs: num(env.IDLE_TIMEOUT_MS, 15_000),
     maxConnections: num(env.MAX_CONNECTIONS, 4096),
     maxConnectionsPerAddress: num(env.MAX_CONNECTIONS_PER_ADDRESS, 256),
+    databaseUrl,
+    orphanGraceMs: num(env.ORPHAN_GRACE_MS, databaseUrl ? num(env.REQUEST_TIMEOUT_MS, 120_000) : 0),
     ...opts.overrides,
   }
 }
 
-/** The app with its database, seeded, not listening: tests drive it through inject(). */
+/**
+ * The signing key: in the data directory beside the SQLite file, or in the shared database, where every process on it
+ * finds the same one (refreshed tokens are derived from it, and any process must check any other's signed addresses).
+ */
+async function secretFor(db: Db, dataDir: string): Promise<Buffer> {
+  if (db.dialect === 'sqlite') return loadSecret(dataDir)
+  const fresh = randomBytes(32).toString('hex')
+  await db.run(sql`INSERT INTO server_keys (name, value) VALUES ('signing', ${fresh}) ON CONFLICT (name) DO NOTHING`)
+  return Buffer.from(await db.value<string>(sql`SELECT value FROM server_keys WHERE name = 'signing'`), 'hex')
+}
+
 /**
  * The HTTP server with deadlines for slow clients: the headers within `headersTimeoutMs`, the whole request within
  * `requestTimeoutMs`, no more than `idleTimeoutMs` of silence; and caps on connections, per client address too, so
@@ -150,15 +168,15 @@ function envelopeText(code: '400001', lang: unknown) {
 export async function buildApp(opts: StartOptions = {}) {
   const settings = settingsFrom(opts)
   prepareDataDir(settings.dataDir)
-  const db = openDatabase(path.join(settings.dataDir, 'lumora.sqlite'))
+  const db = await openDb({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'lumora.sqlite') })
+  const store = directoryStore(settings.dataDir)
   let secret: Buffer
   try {
-    secret = loadSecret(settings.dataDir)
-    const seeded = await seedIfEmpty(db, settings, secret)
-    if (seeded && settings.seedTaskCount > 0) addBulkTasks(db, settings.seedTaskCount)
-    removeOrphans(db, settings.dataDir)
+    secret = await secretFor(db, settings.dataDir)
+    await seedIfEmpty(db, settings, secret)
+    await store.sweep(await walletRepo(db).fileNames(), Date.now(), settings.orphanGraceMs)
   } catch (err) {
-    db.close()
+    await db.close()
     throw err
   }
   const app = Fastify({
@@ -192,9 +210,9 @@ export async function buildApp(opts: StartOptions = {}) {
     },
   })
   app.addHook('onClose', async () => {
-    db.close()
+    await db.close()
   })
-  await app.register(lumora, { settings, db, secret })
+  await app.register(lumora, { settings, db, secret, store })
   await app.ready()
   return { app, settings }
 }

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import { sql, type Db } from './database.ts'
 import { createHmac } from 'node:crypto'
 import { hashToken, newToken } from '../lib/password.ts'
 
@@ -53,51 +53,55 @@ export interface CodeRow {
   used: number
 }
 
+type SessionRow = {
+  user_id: number
+  issued_at: number
+  expires_at: number
+  retired: number
+  rotated_at: number | null
+  login_at: number | null
+}
+
 /** Users, sessions and verification codes. `secret` derives refreshed tokens, so a repeated refresh gets the same one. */
-export function accountsRepo(db: Database.Database, secret: Buffer) {
-  const byName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_name = ? COLLATE NOCASE')
-  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
-  const sessionByHash = db.prepare<
-    [string],
-    { user_id: number; issued_at: number; expires_at: number; retired: number; rotated_at: number | null; login_at: number | null }
-  >('SELECT user_id, issued_at, expires_at, retired, rotated_at, login_at FROM sessions WHERE token_hash = ?')
+export function accountsRepo(db: Db, secret: Buffer) {
+  const sessionByHash = (hash: string) =>
+    db.one<SessionRow>(sql`SELECT user_id, issued_at, expires_at, retired, rotated_at, login_at FROM sessions WHERE token_hash = ${hash}`)
   const successorOf = (token: string) => createHmac('sha256', secret).update(`refresh\0${token}`).digest('base64url')
-  const failures = db.prepare<[string], { count: number; first_at: number }>('SELECT count, first_at FROM login_failures WHERE key = ?')
-  const latestCode = db.prepare<[string, string], CodeRow>(
-    'SELECT id, code, sent_at, expires_at, tries, used FROM codes WHERE user_name = ? AND purpose = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
-  )
-  function insertSession(token: string, userId: number, now: number, limits: SessionLimits, loginAt: number) {
-    db.prepare('INSERT INTO sessions (token_hash, user_id, issued_at, expires_at, login_at) VALUES (?, ?, ?, ?, ?)').run(
-      hashToken(token),
-      userId,
-      now,
-      Math.min(now + limits.ttlMs, loginAt + limits.lifetimeMs),
-      loginAt,
+  // A repeated refresh derives the same successor: the second insert finds it there already.
+  const insertSession = (token: string, userId: number, now: number, limits: SessionLimits, loginAt: number) =>
+    db.run(
+      sql`INSERT INTO sessions (token_hash, user_id, issued_at, expires_at, login_at)
+        VALUES (${hashToken(token)}, ${userId}, ${now}, ${Math.min(now + limits.ttlMs, loginAt + limits.lifetimeMs)}, ${loginAt})
+        ON CONFLICT (token_hash) DO NOTHING`,
     )
-  }
+  const values = (fields: Partial<Record<keyof UserRow, unknown>>) => Object.values(fields).map((v) => (v === undefined ? null : v))
   return {
-    byName: (userName: string) => byName.get(accountKey(userName)),
-    byId: (id: number) => byId.get(id),
-    create(userName: string, passwordHash: string, now: number, fields: Partial<Record<keyof UserRow, unknown>> = {}) {
+    // names are stored in their key form (e-mail in lower case), so an exact match finds them
+    byName: (userName: string) => db.one<UserRow>(sql`SELECT * FROM users WHERE user_name = ${accountKey(userName)}`),
+    byId: (id: number) => db.one<UserRow>(sql`SELECT * FROM users WHERE id = ${id}`),
+    async create(userName: string, passwordHash: string, now: number, fields: Partial<Record<keyof UserRow, unknown>> = {}) {
       const cols = ['user_name', 'password_hash', 'created_at', ...Object.keys(fields)]
-      const sql = `INSERT INTO users (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`
-      return Number(db.prepare(sql).run(accountKey(userName), passwordHash, now, ...Object.values(fields)).lastInsertRowid)
+      const row = await db.one<{ id: number }>(
+        sql`INSERT INTO users (${sql.raw(cols.join(','))}) VALUES (${sql.join([accountKey(userName), passwordHash, now, ...values(fields)])}) RETURNING id`,
+      )
+      return row!.id
     },
     /** Writes the given columns; column names come from the route's own allow-lists, never from the request. */
-    update(id: number, fields: Partial<Record<keyof UserRow, unknown>>) {
+    async update(id: number, fields: Partial<Record<keyof UserRow, unknown>>) {
       const keys = Object.keys(fields)
       if (keys.length === 0) return
-      db.prepare(`UPDATE users SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...Object.values(fields), id)
+      const vals = values(fields)
+      await db.run(sql`UPDATE users SET ${sql.join(keys.map((k, i) => sql`${sql.raw(k)} = ${vals[i]}`))} WHERE id = ${id}`)
     },
     /** A new session, starting a new chain of refreshes (a login). */
-    issueSession(userId: number, now: number, limits: SessionLimits): string {
+    async issueSession(userId: number, now: number, limits: SessionLimits): Promise<string> {
       const token = newToken()
-      insertSession(token, userId, now, limits, now)
+      await insertSession(token, userId, now, limits, now)
       return token
     },
     /** A refreshed token reads as expired during the grace time (so its holder refreshes too), then as unknown. */
-    checkSession(token: string, now: number, graceMs = 0): SessionCheck {
-      const row = sessionByHash.get(hashToken(token))
+    async checkSession(token: string, now: number, graceMs = 0): Promise<SessionCheck> {
+      const row = await sessionByHash(hashToken(token))
       if (!row || row.retired) return 'unknown'
       if (row.rotated_at !== null) return now - row.rotated_at < graceMs ? 'expired' : 'unknown'
       if (row.expires_at <= now) return 'expired'
@@ -112,74 +116,69 @@ export function accountsRepo(db: Database.Database, secret: Buffer) {
       token: string,
       now: number,
       limits: SessionLimits & { windowMs: number; graceMs: number },
-    ): string | 'unknown' | 'too-old' {
+    ): Promise<string | 'unknown' | 'too-old'> {
       const hash = hashToken(token)
-      const row = sessionByHash.get(hash)
-      if (!row || row.retired) return 'unknown'
-      const loginAt = row.login_at ?? row.issued_at
-      if (row.rotated_at !== null) {
-        if (now - row.rotated_at >= limits.graceMs) return 'unknown'
+      return db.tx(async () => {
+        const row = await sessionByHash(hash)
+        if (!row || row.retired) return 'unknown'
+        const loginAt = row.login_at ?? row.issued_at
         const next = successorOf(token)
-        const successor = sessionByHash.get(hashToken(next))
-        return successor && !successor.retired ? next : 'unknown'
-      }
-      if (row.expires_at + limits.windowMs <= now || loginAt + limits.lifetimeMs <= now) return 'too-old'
-      return db.transaction(() => {
-        db.prepare('UPDATE sessions SET rotated_at = ? WHERE token_hash = ?').run(now, hash)
-        const next = successorOf(token)
-        insertSession(next, row.user_id, now, limits, loginAt)
+        if (row.rotated_at !== null) {
+          if (now - row.rotated_at >= limits.graceMs) return 'unknown'
+          const successor = await sessionByHash(hashToken(next))
+          return successor && !successor.retired ? next : 'unknown'
+        }
+        if (row.expires_at + limits.windowMs <= now || loginAt + limits.lifetimeMs <= now) return 'too-old'
+        await db.run(sql`UPDATE sessions SET rotated_at = ${now} WHERE token_hash = ${hash}`)
+        await insertSession(next, row.user_id, now, limits, loginAt)
         return next
-      })()
+      })
     },
     /** Ends every session of the user, or every one but the caller's own. */
-    retireSessionsOf(userId: number, exceptToken?: string) {
-      db.prepare('UPDATE sessions SET retired = 1 WHERE user_id = ? AND token_hash != ?').run(
-        userId,
-        exceptToken ? hashToken(exceptToken) : '',
+    async retireSessionsOf(userId: number, exceptToken?: string) {
+      await db.run(
+        sql`UPDATE sessions SET retired = 1 WHERE user_id = ${userId} AND token_hash != ${exceptToken ? hashToken(exceptToken) : ''}`,
       )
     },
-    latestCode: (userName: string, purpose: string) => latestCode.get(accountKey(userName), purpose),
-    addCode(userName: string, purpose: string, code: string, now: number, ttlMs: number, address = '') {
-      db.prepare('INSERT INTO codes (user_name, purpose, code, sent_at, expires_at, address) VALUES (?, ?, ?, ?, ?, ?)').run(
-        accountKey(userName),
-        purpose,
-        code,
-        now,
-        now + ttlMs,
-        address,
+    latestCode: (userName: string, purpose: string) =>
+      db.one<CodeRow>(
+        sql`SELECT id, code, sent_at, expires_at, tries, used FROM codes WHERE user_name = ${accountKey(userName)} AND purpose = ${purpose}
+          ORDER BY sent_at DESC, id DESC LIMIT 1`,
+      ),
+    async addCode(userName: string, purpose: string, code: string, now: number, ttlMs: number, address = '') {
+      await db.run(
+        sql`INSERT INTO codes (user_name, purpose, code, sent_at, expires_at, address)
+          VALUES (${accountKey(userName)}, ${purpose}, ${code}, ${now}, ${now + ttlMs}, ${address})`,
       )
     },
-    codesFrom(address: string, since: number): number {
-      return db.prepare('SELECT COUNT(*) FROM codes WHERE address = ? AND sent_at > ?').pluck().get(address, since) as number
-    },
+    codesFrom: (address: string, since: number) =>
+      db.value(sql`SELECT COUNT(*) AS n FROM codes WHERE address = ${address} AND sent_at > ${since}`),
     /** Failed logins counted under `key` in the window that is still running. */
-    loginFailures(key: string, now: number, windowMs: number): number {
-      const row = failures.get(key)
+    async loginFailures(key: string, now: number, windowMs: number): Promise<number> {
+      const row = await db.one<{ count: number; first_at: number }>(sql`SELECT count, first_at FROM login_failures WHERE key = ${key}`)
       return row && row.first_at + windowMs > now ? row.count : 0
     },
     addLoginFailure(key: string, now: number, windowMs: number) {
-      db.transaction(() => {
-        db.prepare('DELETE FROM login_failures WHERE first_at <= ?').run(now - windowMs)
-        db.prepare(
-          'INSERT INTO login_failures (key, count, first_at) VALUES (?, 1, ?) ON CONFLICT (key) DO UPDATE SET count = count + 1',
-        ).run(key, now)
-      })()
-    },
-    clearLoginFailures(key: string) {
-      db.prepare('DELETE FROM login_failures WHERE key = ?').run(key)
-    },
-    countTry(id: number) {
-      db.prepare('UPDATE codes SET tries = tries + 1 WHERE id = ?').run(id)
-    },
-    useCode(id: number) {
-      db.prepare('UPDATE codes SET used = 1 WHERE id = ?').run(id)
-    },
-    outbox(userName: string) {
-      return db
-        .prepare<[string], { code: string; purpose: string; sent_at: number }>(
-          'SELECT code, purpose, sent_at FROM codes WHERE user_name = ? ORDER BY sent_at DESC, id DESC',
+      return db.tx(async () => {
+        await db.run(sql`DELETE FROM login_failures WHERE first_at <= ${now - windowMs}`)
+        await db.run(
+          sql`INSERT INTO login_failures (key, count, first_at) VALUES (${key}, 1, ${now})
+            ON CONFLICT (key) DO UPDATE SET count = login_failures.count + 1`,
         )
-        .all(accountKey(userName))
+      })
     },
+    async clearLoginFailures(key: string) {
+      await db.run(sql`DELETE FROM login_failures WHERE key = ${key}`)
+    },
+    async countTry(id: number) {
+      await db.run(sql`UPDATE codes SET tries = tries + 1 WHERE id = ${id}`)
+    },
+    async useCode(id: number) {
+      await db.run(sql`UPDATE codes SET used = 1 WHERE id = ${id}`)
+    },
+    outbox: (userName: string) =>
+      db.all<{ code: string; purpose: string; sent_at: number }>(
+        sql`SELECT code, purpose, sent_at FROM codes WHERE user_name = ${accountKey(userName)} ORDER BY sent_at DESC, id DESC`,
+      ),
   }
 }

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import { sql, type Db } from './database.ts'
 import type { StaffingRow, TaskRow } from './tasks.ts'
 
 export interface EnrolleeRow {
@@ -62,82 +62,78 @@ export const StateGroups = {
 
 /** adapterCode of the person-task list → its states */
 const LIST_STATES: Record<number, readonly number[]> = { 1: StateGroups.toDo, 2: StateGroups.inReview, 3: StateGroups.finished }
-// constants only, never request input
-const inList = (states: readonly number[]) => states.join(', ')
 
 /** Enrolments and their per-prompt rows. */
-export function enrolmentsRepo(db: Database.Database) {
-  const byId = db.prepare<[number], EnrolleeRow>('SELECT * FROM enrollees WHERE id = ?')
-  const dataOf = db.prepare<[number], DataRow & { prohibit_ind: number }>(
-    `SELECT d.*, c.prohibit_ind FROM enrollee_data d JOIN contents c ON c.id = d.content_id WHERE d.enrollee_id = ? ORDER BY c.seq, c.id`,
-  )
+export function enrolmentsRepo(db: Db) {
+  const byId = (id: number) => db.one<EnrolleeRow>(sql`SELECT * FROM enrollees WHERE id = ${id}`)
+  const set = (fields: Record<string, unknown>) =>
+    Object.entries(fields).map(([k, v]) => sql`${sql.raw(k)} = ${v === undefined ? null : v}`)
   return {
     /** The enrolment only when it belongs to the user. */
-    get(userId: number, id: number): EnrolleeRow | undefined {
-      const row = byId.get(id)
+    async get(userId: number, id: number): Promise<EnrolleeRow | undefined> {
+      const row = await byId(id)
       return row && row.user_id === userId ? row : undefined
     },
-    byIdUnchecked: (id: number) => byId.get(id),
-    insert(
+    byIdUnchecked: byId,
+    async insert(
       e: Omit<EnrolleeRow, 'id' | 'remark' | 'dis_qualified_num' | 'qualified_num' | 'salary' | 'hidden'>,
       contentIds: number[],
-    ): number {
-      const id = Number(
-        db
-          .prepare(
-            `INSERT INTO enrollees (user_id, task_id, staffing_id, member_id, state, receive_time, equipment, dus_no,
-            record_limit_time, budget_salary) VALUES (?,?,?,?,?,?,?,?,?,?)`,
-          )
-          .run(
-            e.user_id,
-            e.task_id,
-            e.staffing_id,
-            e.member_id,
-            e.state,
-            e.receive_time,
-            e.equipment,
-            e.dus_no,
-            e.record_limit_time,
-            e.budget_salary,
-          ).lastInsertRowid,
+    ): Promise<number> {
+      const row = await db.one<{ id: number }>(
+        sql`INSERT INTO enrollees (user_id, task_id, staffing_id, member_id, state, receive_time, equipment, dus_no,
+            record_limit_time, budget_salary) VALUES (${sql.join([
+              e.user_id,
+              e.task_id,
+              e.staffing_id,
+              e.member_id,
+              e.state,
+              e.receive_time,
+              e.equipment,
+              e.dus_no,
+              e.record_limit_time,
+              e.budget_salary,
+            ])}) RETURNING id`,
       )
-      const ins = db.prepare('INSERT INTO enrollee_data (enrollee_id, content_id) VALUES (?, ?)')
-      for (const c of contentIds) ins.run(id, c)
+      const id = row!.id
+      // one statement for all prompts: a task may have hundreds
+      for (let i = 0; i < contentIds.length; i += 500) {
+        const chunk = contentIds.slice(i, i + 500)
+        await db.run(sql`INSERT INTO enrollee_data (enrollee_id, content_id) VALUES ${sql.join(chunk.map((c) => sql`(${id}, ${c})`))}`)
+      }
       return id
     },
-    activeInTask(memberId: number, taskId: number): boolean {
-      return !!db.prepare(`SELECT 1 FROM enrollees WHERE member_id = ? AND task_id = ? AND state != ${State.GivenUp}`).get(memberId, taskId)
+    activeInTask: async (memberId: number, taskId: number): Promise<boolean> =>
+      !!(await db.one(
+        sql`SELECT 1 AS x FROM enrollees WHERE member_id = ${memberId} AND task_id = ${taskId} AND state != ${State.GivenUp}`,
+      )),
+    activeTasksOfMember: (memberId: number) =>
+      db.value(sql`SELECT COUNT(*) AS n FROM enrollees WHERE member_id = ${memberId} AND state IN (${sql.join([...StateGroups.active])})`),
+    async enrolledTaskMembers(userId: number, taskId: number): Promise<Set<number>> {
+      const rows = await db.all<{ member_id: number }>(
+        sql`SELECT member_id FROM enrollees WHERE user_id = ${userId} AND task_id = ${taskId} AND state != ${State.GivenUp}`,
+      )
+      return new Set(rows.map((r) => r.member_id))
     },
-    activeTasksOfMember(memberId: number): number {
-      return db
-        .prepare(`SELECT COUNT(*) FROM enrollees WHERE member_id = ? AND state IN (${inList(StateGroups.active)})`)
-        .pluck()
-        .get(memberId) as number
-    },
-    enrolledTaskMembers(userId: number, taskId: number): Set<number> {
-      const rows = db
-        .prepare(`SELECT member_id FROM enrollees WHERE user_id = ? AND task_id = ? AND state != ${State.GivenUp}`)
-        .pluck()
-        .all(userId, taskId)
-      return new Set(rows as number[])
-    },
-    data: (enrolleeId: number) => dataOf.all(enrolleeId),
-    setState(
+    data: (enrolleeId: number) =>
+      db.all<DataRow & { prohibit_ind: number }>(
+        sql`SELECT d.*, c.prohibit_ind FROM enrollee_data d JOIN contents c ON c.id = d.content_id WHERE d.enrollee_id = ${enrolleeId}
+          ORDER BY c.seq, c.id`,
+      ),
+    async setState(
       id: number,
       state: number,
       extra: Partial<Pick<EnrolleeRow, 'remark' | 'dis_qualified_num' | 'qualified_num' | 'salary' | 'hidden'>> = {},
     ) {
-      const keys = Object.keys(extra)
-      db.prepare(`UPDATE enrollees SET state = ?${keys.map((k) => `, ${k} = ?`).join('')} WHERE id = ?`).run(
-        state,
-        ...Object.values(extra),
-        id,
-      )
+      await db.run(sql`UPDATE enrollees SET ${sql.join([sql`state = ${state}`, ...set(extra)])} WHERE id = ${id}`)
     },
-    hide(id: number) {
-      db.prepare('UPDATE enrollees SET hidden = 1 WHERE id = ?').run(id)
+    /** Holds one prompt's row against parallel uploads until the commit; SQLite has a single writer and needs no lock. */
+    async lockData(id: number) {
+      if (db.dialect === 'postgres') await db.run(sql`SELECT id FROM enrollee_data WHERE id = ${id} FOR UPDATE`)
     },
-    setData(
+    async hide(id: number) {
+      await db.run(sql`UPDATE enrollees SET hidden = 1 WHERE id = ${id}`)
+    },
+    async setData(
       id: number,
       fields: Partial<
         Record<
@@ -153,44 +149,41 @@ export function enrolmentsRepo(db: Database.Database) {
         >
       >,
     ) {
-      const keys = Object.keys(fields)
-      db.prepare(`UPDATE enrollee_data SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...Object.values(fields), id)
+      await db.run(sql`UPDATE enrollee_data SET ${sql.join(set(fields))} WHERE id = ${id}`)
     },
     /** One page of a person-task list; adapterCode 1 to do, 2 in review, 3 finished. */
-    page(userId: number, adapterCode: number, page: number, size: number, sortType: 'ASC' | 'DESC') {
-      const states = LIST_STATES[adapterCode] ?? []
-      const marks = states.map(() => '?').join(',')
-      const where = `e.user_id = ? AND e.hidden = 0 AND e.state IN (${marks})`
-      const total = db
-        .prepare(`SELECT COUNT(*) FROM enrollees e WHERE ${where}`)
-        .pluck()
-        .get(userId, ...states) as number
-      const rows = db
-        .prepare(
-          `SELECT e.*, t.task_name, t.deadline, t.frozen_ind, t.recording_distances, t.recording_places, t.us_recording_places,
+    async page(userId: number, adapterCode: number, page: number, size: number, sortType: 'ASC' | 'DESC') {
+      const states = LIST_STATES[adapterCode] ?? [-1]
+      const where = sql`e.user_id = ${userId} AND e.hidden = 0 AND e.state IN (${sql.join([...states])})`
+      const dir = sql.raw(sortType === 'ASC' ? 'ASC' : 'DESC')
+      const total = await db.value(sql`SELECT COUNT(*) AS n FROM enrollees e WHERE ${where}`)
+      const rows = await db.all<PersonTaskRow>(
+        sql`SELECT e.*, t.task_name, t.deadline, t.frozen_ind, t.recording_distances, t.recording_places, t.us_recording_places,
             t.check_noise_ind, t.check_noise_limit, t.audio_sample_rate,
             s.age_role, s.sex, s.min_age, s.max_age, m.member_name,
             (SELECT COUNT(*) FROM enrollee_data d JOIN contents c ON c.id = d.content_id WHERE d.enrollee_id = e.id AND c.prohibit_ind = 0) AS pre_record_num,
             (SELECT COUNT(*) FROM enrollee_data d JOIN contents c ON c.id = d.content_id WHERE d.enrollee_id = e.id AND c.prohibit_ind = 0 AND d.audio_id IS NOT NULL) AS actual_num
           FROM enrollees e JOIN tasks t ON t.id = e.task_id JOIN staffings s ON s.id = e.staffing_id JOIN members m ON m.id = e.member_id
-          WHERE ${where} ORDER BY e.receive_time ${sortType === 'ASC' ? 'ASC' : 'DESC'}, e.id ${sortType === 'ASC' ? 'ASC' : 'DESC'} LIMIT ? OFFSET ?`,
-        )
-        .all(userId, ...states, size, (page - 1) * size)
-      return { total, rows: rows as PersonTaskRow[] }
+          WHERE ${where} ORDER BY e.receive_time ${dir}, e.id ${dir} LIMIT ${size} OFFSET ${(page - 1) * size}`,
+      )
+      return { total, rows }
     },
-    summary(userId: number) {
-      const count = db.prepare('SELECT COUNT(*) FROM enrollees WHERE user_id = ? AND state = ? AND hidden = 0').pluck()
+    async summary(userId: number) {
+      const rows = await db.all<{ state: number; n: number }>(
+        sql`SELECT state, COUNT(*) AS n FROM enrollees WHERE user_id = ${userId} AND hidden = 0 GROUP BY state`,
+      )
+      const count = (state: number) => rows.find((r) => r.state === state)?.n ?? 0
       return {
-        recordingTaskSize: count.get(userId, State.Recording) as number,
-        supplementTaskSize: count.get(userId, State.ReRecording) as number,
-        checkTaskSize: (count.get(userId, State.InReview) as number) + (count.get(userId, State.Passed) as number),
-        finishedTaskSize: count.get(userId, State.Finished) as number,
+        recordingTaskSize: count(State.Recording),
+        supplementTaskSize: count(State.ReRecording),
+        checkTaskSize: count(State.InReview) + count(State.Passed),
+        finishedTaskSize: count(State.Finished),
         // the same counts under the names the settlement reminder adds up; this server has one review
         // state, so "being audited" is always 0 and submitted work counts as waiting for its audit
-        toAuditedTaskSize: count.get(userId, State.InReview) as number,
+        toAuditedTaskSize: count(State.InReview),
         auditingTaskSize: 0,
-        auditedTaskSize: count.get(userId, State.Passed) as number,
-        completedTaskSize: count.get(userId, State.Finished) as number,
+        auditedTaskSize: count(State.Passed),
+        completedTaskSize: count(State.Finished),
       }
     },
   }

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import { sql, type Db } from './database.ts'
 
 export interface MemberRow {
   id: number
@@ -44,40 +44,46 @@ export function ageOf(birthday: string, now = new Date()): number {
 }
 
 /** Family members: the recorder identities of a user. */
-export function familyRepo(db: Database.Database) {
-  const ofUser = db.prepare<[number], MemberRow>('SELECT * FROM members WHERE user_id = ? AND deleted = 0 ORDER BY is_one_self DESC, id')
-  const one = db.prepare<[number, number], MemberRow>('SELECT * FROM members WHERE id = ? AND user_id = ? AND deleted = 0')
+export function familyRepo(db: Db) {
+  const vals = (fields: Partial<Record<MemberField, unknown>>) => Object.values(fields).map((v) => (v === undefined ? null : v))
   return {
-    ofUser: (userId: number) => ofUser.all(userId),
+    ofUser: (userId: number) =>
+      db.all<MemberRow>(sql`SELECT * FROM members WHERE user_id = ${userId} AND deleted = 0 ORDER BY is_one_self DESC, id`),
     /** The member only when it belongs to the user: another user's id reads as unknown. */
-    get: (userId: number, id: number) => one.get(id, userId),
+    get: (userId: number, id: number) =>
+      db.one<MemberRow>(sql`SELECT * FROM members WHERE id = ${id} AND user_id = ${userId} AND deleted = 0`),
     oneSelf: (userId: number) =>
-      db.prepare<[number], MemberRow>('SELECT * FROM members WHERE user_id = ? AND is_one_self = 1 AND deleted = 0').get(userId),
-    insert(userId: number, fields: Partial<Record<MemberField, unknown>>, oneSelf = false): number {
-      const cols = Object.keys(fields).map((k) => MEMBER_COLUMNS[k as MemberField])
-      const sql = `INSERT INTO members (user_id, is_one_self${cols.map((c) => `, ${c}`).join('')}) VALUES (?, ?${cols.map(() => ', ?').join('')})`
-      return Number(db.prepare(sql).run(userId, oneSelf ? 1 : 0, ...Object.values(fields)).lastInsertRowid)
+      db.one<MemberRow>(sql`SELECT * FROM members WHERE user_id = ${userId} AND is_one_self = 1 AND deleted = 0`),
+    /**
+     * Holds the user's recorders against parallel changes until the transaction ends (the number allowed, names and
+     * ID numbers unique, no removal while signing up). SQLite has a single writer and needs no lock.
+     */
+    async lockUser(userId: number) {
+      if (db.dialect === 'postgres') await db.run(sql`SELECT id FROM users WHERE id = ${userId} FOR UPDATE`)
     },
-    update(id: number, fields: Partial<Record<MemberField, unknown>>) {
+    async insert(userId: number, fields: Partial<Record<MemberField, unknown>>, oneSelf = false): Promise<number> {
+      const cols = ['user_id', 'is_one_self', ...Object.keys(fields).map((k) => MEMBER_COLUMNS[k as MemberField])]
+      const row = await db.one<{ id: number }>(
+        sql`INSERT INTO members (${sql.raw(cols.join(', '))}) VALUES (${sql.join([userId, oneSelf ? 1 : 0, ...vals(fields)])}) RETURNING id`,
+      )
+      return row!.id
+    },
+    async update(id: number, fields: Partial<Record<MemberField, unknown>>) {
       const keys = Object.keys(fields) as MemberField[]
       if (keys.length === 0) return
-      db.prepare(`UPDATE members SET ${keys.map((k) => `${MEMBER_COLUMNS[k]} = ?`).join(', ')} WHERE id = ?`).run(
-        ...Object.values(fields),
-        id,
-      )
+      const v = vals(fields)
+      await db.run(sql`UPDATE members SET ${sql.join(keys.map((k, i) => sql`${sql.raw(MEMBER_COLUMNS[k])} = ${v[i]}`))} WHERE id = ${id}`)
     },
-    remove(id: number) {
-      db.prepare('UPDATE members SET deleted = 1 WHERE id = ?').run(id)
+    async remove(id: number) {
+      await db.run(sql`UPDATE members SET deleted = 1 WHERE id = ${id}`)
     },
-    nameTaken(userId: number, name: string, exceptId = 0): boolean {
-      return !!db
-        .prepare('SELECT 1 FROM members WHERE user_id = ? AND member_name = ? AND deleted = 0 AND id != ?')
-        .get(userId, name, exceptId)
-    },
-    idNumberTaken(userId: number, idNumber: string, exceptId = 0): boolean {
-      return !!db
-        .prepare('SELECT 1 FROM members WHERE user_id = ? AND identity_card_number = ? AND deleted = 0 AND id != ?')
-        .get(userId, idNumber, exceptId)
-    },
+    nameTaken: async (userId: number, name: string, exceptId = 0): Promise<boolean> =>
+      !!(await db.one(
+        sql`SELECT 1 AS x FROM members WHERE user_id = ${userId} AND member_name = ${name} AND deleted = 0 AND id != ${exceptId}`,
+      )),
+    idNumberTaken: async (userId: number, idNumber: string, exceptId = 0): Promise<boolean> =>
+      !!(await db.one(
+        sql`SELECT 1 AS x FROM members WHERE user_id = ${userId} AND identity_card_number = ${idNumber} AND deleted = 0 AND id != ${exceptId}`,
+      )),
   }
 }

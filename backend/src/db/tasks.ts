@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import { sql, type Db } from './database.ts'
 import { listEntry, type EntryRow } from '../answers.ts'
 
 export interface TaskRow {
@@ -102,58 +102,29 @@ const ENTRY_COLUMNS = `s.id AS staffing_id, s.task_id, s.task_name, s.age_role, 
   s.enroll_num, s.release_time, t.deadline, t.check_noise_ind, t.check_noise_limit, t.audio_sample_rate`
 
 /** Tasks, their staffing profiles and prompts. */
-export function tasksRepo(db: Database.Database) {
-  const insTask = db.prepare(`INSERT INTO tasks (task_name, requirement, release_time, deadline, recording_distances, recording_places,
-    us_recording_places, limit_equipments, limit_provinces, recording_limit_hour, audio_id, qr_id, qr_name, preview_size,
-    pre_task_contents, audio_sample_rate, check_noise_ind, check_noise_limit, frozen_ind)
-    VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)`)
-  const insStaffing = db.prepare(`INSERT INTO staffings (task_id, age_role, sex, min_age, max_age, salary, planned_num, enroll_num,
-    release_time, task_name, frozen_ind) VALUES (?,?,?,?,?,?,?,?,?,?,?)`)
-  const insContent = db.prepare(`INSERT INTO contents (task_id, seq, content, pinyin, tip, speech, reading_time, count_down, prohibit_ind)
-    VALUES (?,?,?,?,?,?,?,?,?)`)
-  const detailStmt = db.prepare<[number, number], StaffingRow & TaskRow & { staffing_id: number }>(
-    `SELECT t.*, s.*, s.id AS staffing_id FROM staffings s JOIN tasks t ON t.id = s.task_id WHERE s.task_id = ? AND s.id = ?`,
-  )
-  const staffingStmt = db.prepare<[number], StaffingRow>('SELECT * FROM staffings WHERE id = ?')
-  const taskStmt = db.prepare<[number], TaskRow>('SELECT * FROM tasks WHERE id = ?')
-  const changeEnrollNum = db.prepare('UPDATE staffings SET enroll_num = MAX(0, enroll_num + ?) WHERE id = ?')
-  const contentsStmt = db.prepare<[number], ContentRow>('SELECT * FROM contents WHERE task_id = ? ORDER BY seq, id')
-  const listStmts = new Map<string, { rows: Database.Statement; count: Database.Statement }>()
+export function tasksRepo(db: Db) {
+  const like = sql.raw(db.dialect === 'postgres' ? 'ILIKE' : 'LIKE')
 
-  function statementsFor(q: ListQuery) {
-    const where = ['s.frozen_ind = 0']
-    if (q.sex !== undefined) where.push('s.sex IN (@sex, 3)')
-    if (q.ageRole !== undefined) where.push('s.age_role IN (@ageRole, 1)')
-    if (q.taskName) where.push(`s.task_name LIKE @like ESCAPE '\\'`)
-    const key = `${q.orderBy}|${q.sortType}|${where.join(' AND ')}`
-    let st = listStmts.get(key)
-    if (!st) {
-      const dir = q.sortType === 'ASC' ? 'ASC' : 'DESC'
-      // Without a search text the total is a sum over the kept per-profile counts; a search has to look at names.
-      const countWhere = ['1']
-      if (q.sex !== undefined) countWhere.push('sex IN (@sex, 3)')
-      if (q.ageRole !== undefined) countWhere.push('age_role IN (@ageRole, 1)')
-      st = {
-        // Page through the order's index alone (it also holds the filter columns), then join the page's rows to their tasks.
-        rows: db.prepare(`SELECT ${ENTRY_COLUMNS} FROM
-            (SELECT s.id FROM staffings s WHERE ${where.join(' AND ')} ORDER BY ${ORDER[q.orderBy]} ${dir}, s.id ${dir} LIMIT @limit OFFSET @offset) p
-          JOIN staffings s ON s.id = p.id JOIN tasks t ON t.id = s.task_id
-          ORDER BY ${ORDER[q.orderBy]} ${dir}, s.id ${dir}`),
-        count: q.taskName
-          ? db.prepare(`SELECT COUNT(*) FROM staffings s WHERE ${where.join(' AND ')}`).pluck()
-          : db.prepare(`SELECT COALESCE(SUM(n), 0) FROM open_staffing_counts WHERE ${countWhere.join(' AND ')}`).pluck(),
+  async function insertMany(list: NewTask[]): Promise<number[]> {
+    const ids: number[] = []
+    const staffings: ReturnType<typeof sql>[] = []
+    const contents: ReturnType<typeof sql>[] = []
+    const flush = async (force: boolean) => {
+      // children go in batches: one statement per row is what makes a big import slow
+      if (staffings.length && (force || staffings.length >= 300)) {
+        await db.run(sql`INSERT INTO staffings (task_id, age_role, sex, min_age, max_age, salary, planned_num, enroll_num,
+          release_time, task_name, frozen_ind) VALUES ${sql.join(staffings.splice(0))}`)
       }
-      listStmts.set(key, st)
+      if (contents.length && (force || contents.length >= 300)) {
+        await db.run(sql`INSERT INTO contents (task_id, seq, content, pinyin, tip, speech, reading_time, count_down, prohibit_ind)
+          VALUES ${sql.join(contents.splice(0))}`)
+      }
     }
-    return st
-  }
-
-  return {
-    byQr: (qrId: string, qrName: string) =>
-      db.prepare<[string, string], { id: number }>('SELECT id FROM tasks WHERE qr_id = ? AND qr_name = ?').get(qrId, qrName),
-    insert(t: NewTask): number {
-      const taskId = Number(
-        insTask.run(
+    for (const t of list) {
+      const row = await db.one<{ id: number }>(sql`INSERT INTO tasks (task_name, requirement, release_time, deadline, recording_distances,
+        recording_places, us_recording_places, limit_equipments, limit_provinces, recording_limit_hour, audio_id, qr_id, qr_name,
+        preview_size, pre_task_contents, audio_sample_rate, check_noise_ind, check_noise_limit, frozen_ind)
+        VALUES (${sql.join([
           t.taskName,
           t.requirement ?? '',
           t.releaseTime,
@@ -173,55 +144,96 @@ export function tasksRepo(db: Database.Database) {
           t.checkNoiseInd ?? 0,
           t.checkNoiseLimit ?? 0,
           t.frozen ? 1 : 0,
-        ).lastInsertRowid,
-      )
+        ])}) RETURNING id`)
+      const taskId = row!.id
+      ids.push(taskId)
       for (const s of t.staffings) {
-        insStaffing.run(
-          taskId,
-          s.ageRole,
-          s.sex,
-          s.minAge ?? 0,
-          s.maxAge ?? 0,
-          s.salary,
-          s.plannedNum,
-          s.enrollNum ?? 0,
-          t.releaseTime,
-          t.taskName,
-          t.frozen ? 1 : 0,
+        staffings.push(
+          sql`(${sql.join([
+            taskId,
+            s.ageRole,
+            s.sex,
+            s.minAge ?? 0,
+            s.maxAge ?? 0,
+            s.salary,
+            s.plannedNum,
+            s.enrollNum ?? 0,
+            t.releaseTime,
+            t.taskName,
+            t.frozen ? 1 : 0,
+          ])})`,
         )
       }
       t.contents.forEach((c, i) => {
-        insContent.run(
-          taskId,
-          i + 1,
-          c.content,
-          c.pinyin ?? '',
-          c.tip ?? '',
-          c.speech ?? 3,
-          c.readingTime ?? 0,
-          c.countDown ?? 10,
-          c.prohibit ? 1 : 0,
+        contents.push(
+          sql`(${sql.join([
+            taskId,
+            i + 1,
+            c.content,
+            c.pinyin ?? '',
+            c.tip ?? '',
+            c.speech ?? 3,
+            c.readingTime ?? 0,
+            c.countDown ?? 10,
+            c.prohibit ? 1 : 0,
+          ])})`,
         )
       })
-      return taskId
-    },
+      await flush(false)
+    }
+    await flush(true)
+    return ids
+  }
+
+  return {
+    byQr: (qrId: string, qrName: string) => db.one<{ id: number }>(sql`SELECT id FROM tasks WHERE qr_id = ${qrId} AND qr_name = ${qrName}`),
+    insert: async (t: NewTask): Promise<number> => (await insertMany([t]))[0]!,
+    insertMany,
     /** One page of open staffings with the number of all that match. */
-    list(q: ListQuery): { total: number; list: ReturnType<typeof listEntry>[] } {
-      const st = statementsFor(q)
-      const filters = {
-        ...(q.sex !== undefined ? { sex: q.sex } : {}),
-        ...(q.ageRole !== undefined ? { ageRole: q.ageRole } : {}),
-        ...(q.taskName ? { like: `%${q.taskName.replace(/[\\%_]/g, (c) => `\\${c}`)}%` } : {}),
+    async list(q: ListQuery): Promise<{ total: number; list: ReturnType<typeof listEntry>[] }> {
+      const where = [sql`s.frozen_ind = 0`]
+      // Without a search text the total is a sum over the kept per-profile counts; a search has to look at names.
+      const countWhere = [sql`1 = 1`]
+      if (q.sex !== undefined) {
+        where.push(sql`s.sex IN (${q.sex}, 3)`)
+        countWhere.push(sql`sex IN (${q.sex}, 3)`)
       }
-      const rows = st.rows.all({ ...filters, limit: q.size, offset: (q.page - 1) * q.size }) as EntryRow[]
-      return { total: st.count.get(filters) as number, list: rows.map(listEntry) }
+      if (q.ageRole !== undefined) {
+        where.push(sql`s.age_role IN (${q.ageRole}, 1)`)
+        countWhere.push(sql`age_role IN (${q.ageRole}, 1)`)
+      }
+      if (q.taskName) where.push(sql`s.task_name ${like} ${`%${q.taskName.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`)
+      const cond = sql.join(where, sql` AND `)
+      const order = sql.raw(`${ORDER[q.orderBy]} ${q.sortType === 'ASC' ? 'ASC' : 'DESC'}, s.id ${q.sortType === 'ASC' ? 'ASC' : 'DESC'}`)
+      // Page through the order's index alone (it also holds the filter columns), then join the page's rows to their tasks.
+      const [rows, total] = await Promise.all([
+        db.all<EntryRow>(sql`SELECT ${sql.raw(ENTRY_COLUMNS)} FROM
+            (SELECT s.id FROM staffings s WHERE ${cond} ORDER BY ${order} LIMIT ${q.size} OFFSET ${(q.page - 1) * q.size}) p
+          JOIN staffings s ON s.id = p.id JOIN tasks t ON t.id = s.task_id
+          ORDER BY ${order}`),
+        q.taskName
+          ? db.value(sql`SELECT COUNT(*) AS n FROM staffings s WHERE ${cond}`)
+          : db.value(sql`SELECT COALESCE(SUM(n), 0) AS n FROM open_staffing_counts WHERE ${sql.join(countWhere, sql` AND `)}`),
+      ])
+      return { total, list: rows.map(listEntry) }
     },
-    detail: (taskId: number, staffingId: number) => detailStmt.get(taskId, staffingId),
-    staffing: (id: number) => staffingStmt.get(id),
-    task: (id: number) => taskStmt.get(id),
-    contents: (taskId: number) => contentsStmt.all(taskId),
-    changeEnrollNum(staffingId: number, delta: number) {
-      changeEnrollNum.run(delta, staffingId)
+    detail: (taskId: number, staffingId: number) =>
+      db.one<StaffingRow & TaskRow & { staffing_id: number }>(
+        sql`SELECT t.*, s.*, s.id AS staffing_id FROM staffings s JOIN tasks t ON t.id = s.task_id WHERE s.task_id = ${taskId} AND s.id = ${staffingId}`,
+      ),
+    /**
+     * Holds the task against parallel sign-ups until the transaction ends, so its places and each recorder's one
+     * enrolment per task are checked against what is committed. SQLite has a single writer and needs no lock.
+     */
+    async lock(taskId: number) {
+      if (db.dialect === 'postgres') await db.run(sql`SELECT id FROM tasks WHERE id = ${taskId} FOR UPDATE`)
+    },
+    staffing: (id: number) => db.one<StaffingRow>(sql`SELECT * FROM staffings WHERE id = ${id}`),
+    task: (id: number) => db.one<TaskRow>(sql`SELECT * FROM tasks WHERE id = ${id}`),
+    contents: (taskId: number) => db.all<ContentRow>(sql`SELECT * FROM contents WHERE task_id = ${taskId} ORDER BY seq, id`),
+    async changeEnrollNum(staffingId: number, delta: number) {
+      const max = sql.raw(db.dialect === 'postgres' ? 'GREATEST' : 'MAX')
+      await db.run(sql`UPDATE staffings SET enroll_num = ${max}(0, enroll_num + ${delta}) WHERE id = ${staffingId}`)
     },
   }
 }

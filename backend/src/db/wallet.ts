@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import { sql, type Db } from './database.ts'
 
 export interface IncomeRow {
   amount: number
@@ -24,93 +24,96 @@ export interface OperationRow {
 export type OperationType = 'enroll' | 'upload' | 'submit' | 'pass' | 'reject' | 'giveUp' | 'remove' | 'settle'
 
 /** Income, operation records, stored audio and signed agreement pages. */
-export function walletRepo(db: Database.Database) {
+export function walletRepo(db: Db) {
   return {
-    book(userId: number, enrolleeId: number, amount: number, now: number) {
-      db.prepare('INSERT INTO incomes (user_id, enrollee_id, amount, salary_time) VALUES (?, ?, ?, ?)').run(userId, enrolleeId, amount, now)
+    async book(userId: number, enrolleeId: number, amount: number, now: number) {
+      await db.run(
+        sql`INSERT INTO incomes (user_id, enrollee_id, amount, salary_time) VALUES (${userId}, ${enrolleeId}, ${amount}, ${now})`,
+      )
     },
-    settleAll(userId: number, now: number): number {
-      return db.prepare('UPDATE incomes SET accountant_time = ? WHERE user_id = ? AND accountant_time IS NULL').run(now, userId).changes
-    },
-    totals(userId: number) {
-      const r = db
-        .prepare(
-          `SELECT COALESCE(SUM(amount), 0) AS total, COALESCE(SUM(CASE WHEN accountant_time IS NOT NULL THEN amount END), 0) AS settled
-          FROM incomes WHERE user_id = ?`,
-        )
-        .get(userId) as { total: number; settled: number }
-      return r
+    settleAll: (userId: number, now: number) =>
+      db.run(sql`UPDATE incomes SET accountant_time = ${now} WHERE user_id = ${userId} AND accountant_time IS NULL`),
+    async totals(userId: number) {
+      const r = await db.one<{ total: number; settled: number }>(
+        sql`SELECT COALESCE(SUM(amount), 0) AS total, COALESCE(SUM(CASE WHEN accountant_time IS NOT NULL THEN amount END), 0) AS settled
+          FROM incomes WHERE user_id = ${userId}`,
+      )
+      return r!
     },
     /** kind: all income, settled only, or not yet settled. */
-    incomes(userId: number, kind: 'all' | 'settled' | 'unsettled', page: number, size: number) {
-      const cond = kind === 'settled' ? 'AND i.accountant_time IS NOT NULL' : kind === 'unsettled' ? 'AND i.accountant_time IS NULL' : ''
-      const order = kind === 'settled' ? 'i.accountant_time' : 'i.salary_time'
-      const total = db.prepare(`SELECT COUNT(*) FROM incomes i WHERE i.user_id = ? ${cond}`).pluck().get(userId) as number
-      const rows = db
-        .prepare(
-          `SELECT i.amount, i.salary_time, i.accountant_time, t.task_name, s.age_role, s.sex, s.min_age, s.max_age, m.member_name
+    async incomes(userId: number, kind: 'all' | 'settled' | 'unsettled', page: number, size: number) {
+      const cond = sql.raw(
+        kind === 'settled' ? 'AND i.accountant_time IS NOT NULL' : kind === 'unsettled' ? 'AND i.accountant_time IS NULL' : '',
+      )
+      const order = sql.raw(kind === 'settled' ? 'i.accountant_time' : 'i.salary_time')
+      const total = await db.value(sql`SELECT COUNT(*) AS n FROM incomes i WHERE i.user_id = ${userId} ${cond}`)
+      const rows = await db.all<IncomeRow>(
+        sql`SELECT i.amount, i.salary_time, i.accountant_time, t.task_name, s.age_role, s.sex, s.min_age, s.max_age, m.member_name
           FROM incomes i JOIN enrollees e ON e.id = i.enrollee_id JOIN tasks t ON t.id = e.task_id
           JOIN staffings s ON s.id = e.staffing_id JOIN members m ON m.id = e.member_id
-          WHERE i.user_id = ? ${cond} ORDER BY ${order} DESC, i.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(userId, size, (page - 1) * size) as IncomeRow[]
+          WHERE i.user_id = ${userId} ${cond} ORDER BY ${order} DESC, i.id DESC LIMIT ${size} OFFSET ${(page - 1) * size}`,
+      )
       return { total, rows }
     },
     /** The operation record of something done to an enrolment; the task's and the recorder's names are copied in. */
-    recordFor(
+    async recordFor(
       e: { id: number; user_id: number; task_id: number; member_id: number },
       type: OperationType,
       operator: 'self' | 'reviewer' | 'system',
       time: number,
       remark = '',
     ) {
-      db.prepare(
-        `INSERT INTO operations (user_id, enrollee_id, task_name, member_name, type, operator, remark, time)
-        SELECT ?, ?, t.task_name, m.member_name, ?, ?, ?, ? FROM tasks t, members m WHERE t.id = ? AND m.id = ?`,
-      ).run(e.user_id, e.id, type, operator, remark, time, e.task_id, e.member_id)
+      await db.run(
+        sql`INSERT INTO operations (user_id, enrollee_id, task_name, member_name, type, operator, remark, time)
+        SELECT ${e.user_id}, ${e.id}, t.task_name, m.member_name, ${type}, ${operator}, ${remark}, ${time}
+        FROM tasks t, members m WHERE t.id = ${e.task_id} AND m.id = ${e.member_id}`,
+      )
     },
-    operations(userId: number, page: number, size: number) {
-      const total = db.prepare('SELECT COUNT(*) FROM operations WHERE user_id = ?').pluck().get(userId) as number
-      const rows = db
-        .prepare('SELECT * FROM operations WHERE user_id = ? ORDER BY time DESC, id DESC LIMIT ? OFFSET ?')
-        .all(userId, size, (page - 1) * size) as OperationRow[]
+    async operations(userId: number, page: number, size: number) {
+      const total = await db.value(sql`SELECT COUNT(*) AS n FROM operations WHERE user_id = ${userId}`)
+      const rows = await db.all<OperationRow>(
+        sql`SELECT * FROM operations WHERE user_id = ${userId} ORDER BY time DESC, id DESC LIMIT ${size} OFFSET ${(page - 1) * size}`,
+      )
       return { total, rows }
     },
-    addAudio(id: string, userId: number | null, fileName: string, size: number, now: number) {
-      db.prepare('INSERT INTO audios (id, user_id, file_name, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        id,
-        userId,
-        fileName,
-        size,
-        now,
+    uploadsOf: (enrolleeId: number) =>
+      db.value(sql`SELECT COUNT(*) AS n FROM operations WHERE enrollee_id = ${enrolleeId} AND type = 'upload'`),
+    async addAudio(id: string, userId: number | null, fileName: string, size: number, now: number) {
+      await db.run(
+        sql`INSERT INTO audios (id, user_id, file_name, size, created_at) VALUES (${id}, ${userId}, ${fileName}, ${size}, ${now})
+          ON CONFLICT (id) DO NOTHING`,
       )
     },
     /** Forgets a user's clip; gives its file name for the caller to delete once this is committed. */
-    removeAudio(id: string): string | undefined {
-      const row = db.prepare<[string], { file_name: string }>('SELECT file_name FROM audios WHERE id = ? AND user_id IS NOT NULL').get(id)
-      if (row) db.prepare('DELETE FROM audios WHERE id = ?').run(id)
+    async removeAudio(id: string): Promise<string | undefined> {
+      const row = await db.one<{ file_name: string }>(sql`DELETE FROM audios WHERE id = ${id} AND user_id IS NOT NULL RETURNING file_name`)
       return row?.file_name
     },
     audio: (id: string) =>
-      db
-        .prepare<[string], { id: string; user_id: number | null; file_name: string }>(
-          'SELECT id, user_id, file_name FROM audios WHERE id = ?',
-        )
-        .get(id),
-    agreements: (userId: number) =>
-      db
-        .prepare<[number], { id: number; file_name: string }>('SELECT id, file_name FROM agreements WHERE user_id = ? ORDER BY id')
-        .all(userId),
-    addAgreement(userId: number, fileName: string, now: number): number {
-      return Number(
-        db.prepare('INSERT INTO agreements (user_id, file_name, created_at) VALUES (?, ?, ?)').run(userId, fileName, now).lastInsertRowid,
-      )
+      db.one<{ id: string; user_id: number | null; file_name: string }>(sql`SELECT id, user_id, file_name FROM audios WHERE id = ${id}`),
+    /** Every file name a row holds, by kind: what the clip store may keep at start-up. */
+    async fileNames() {
+      const names = async (q: ReturnType<typeof sql<{ name: string }>>) => new Set((await db.all(q)).map((r) => r.name))
+      return {
+        audio: await names(sql`SELECT file_name AS name FROM audios WHERE user_id IS NOT NULL`),
+        identity: await names(
+          sql`SELECT front_picture AS name FROM users WHERE front_picture != '' UNION SELECT back_picture FROM users WHERE back_picture != ''`,
+        ),
+        agreement: await names(sql`SELECT file_name AS name FROM agreements`),
+      }
     },
-    removeAgreement(userId: number, id: number): string | undefined {
-      const row = db
-        .prepare<[number, number], { file_name: string }>('SELECT file_name FROM agreements WHERE id = ? AND user_id = ?')
-        .get(id, userId)
-      if (row) db.prepare('DELETE FROM agreements WHERE id = ?').run(id)
+    agreements: (userId: number) =>
+      db.all<{ id: number; file_name: string }>(sql`SELECT id, file_name FROM agreements WHERE user_id = ${userId} ORDER BY id`),
+    async addAgreement(userId: number, fileName: string, now: number): Promise<number> {
+      const row = await db.one<{ id: number }>(
+        sql`INSERT INTO agreements (user_id, file_name, created_at) VALUES (${userId}, ${fileName}, ${now}) RETURNING id`,
+      )
+      return row!.id
+    },
+    async removeAgreement(userId: number, id: number): Promise<string | undefined> {
+      const row = await db.one<{ file_name: string }>(
+        sql`DELETE FROM agreements WHERE id = ${id} AND user_id = ${userId} RETURNING file_name`,
+      )
       return row?.file_name
     },
   }

@@ -47,6 +47,13 @@ export interface Settings {
   idleTimeoutMs: number
   maxConnections: number
   maxConnectionsPerAddress: number
+  /** A PostgreSQL address shared by every server process; empty: the embedded SQLite file in the data directory. */
+  databaseUrl: string
+  /**
+   * Files no row names are removed at start-up only when older than this: with a shared store, younger ones may be an
+   * upload another process is still committing. 0 (the default on SQLite, whose data directory has one server) for all.
+   */
+  orphanGraceMs: number
 }
 
 export function platformEntry(env: NodeJS.ProcessEnv, prefix: 'IOS' | 'ANDROID', over?: Partial<PlatformEntry>): PlatformEntry {

@@ -1,19 +1,6 @@
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs'
+import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
-import type Database from 'better-sqlite3'
 
 export type FileKind = 'audio' | 'identity' | 'agreement'
 
@@ -98,36 +85,4 @@ export function loadSecret(dataDir: string): Buffer {
   }
   chmodSync(file, PRIVATE_FILE)
   return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex')
-}
-
-/**
- * Removes files that no row names and uploads that never finished: a crash between writing a file and committing its
- * row leaves one behind, and nothing else would ever delete it.
- */
-export function removeOrphans(db: Database.Database, dataDir: string): number {
-  const named: Record<FileKind, Set<string>> = {
-    audio: new Set(db.prepare('SELECT file_name FROM audios WHERE user_id IS NOT NULL').pluck().all() as string[]),
-    identity: new Set(
-      db
-        .prepare("SELECT front_picture FROM users WHERE front_picture != '' UNION SELECT back_picture FROM users WHERE back_picture != ''")
-        .pluck()
-        .all() as string[],
-    ),
-    agreement: new Set(db.prepare('SELECT file_name FROM agreements').pluck().all() as string[]),
-  }
-  let removed = 0
-  for (const kind of Object.keys(named) as FileKind[]) {
-    const dir = filesDir(dataDir, kind)
-    for (const name of readdirSync(dir)) {
-      if (named[kind].has(name)) continue
-      rmSync(path.join(dir, name), { force: true, recursive: true })
-      removed++
-    }
-  }
-  const partial = partialDir(dataDir)
-  for (const name of readdirSync(partial)) {
-    rmSync(path.join(partial, name), { force: true, recursive: true })
-    removed++
-  }
-  return removed
 }

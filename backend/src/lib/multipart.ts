@@ -64,7 +64,13 @@ const HEAD_BYTES = 64 * 1024
  */
 export async function streamForm(
   req: FastifyRequest,
-  opts: { fileField: string; fileLimit: number; tmpDir: string; tooLarge: Code; beforeFile: (fields: Record<string, string>) => void },
+  opts: {
+    fileField: string
+    fileLimit: number
+    tmpDir: string
+    tooLarge: Code
+    beforeFile: (fields: Record<string, string>) => void | Promise<void>
+  },
 ): Promise<StreamedForm> {
   if (!req.isMultipart()) throw new AppError('400001', null, 'multipart/form-data expected')
   const form: StreamedForm = { fields: {} }
@@ -76,7 +82,7 @@ export async function streamForm(
         continue
       }
       if (part.fieldname !== opts.fileField) throw new AppError('400001', null, part.fieldname)
-      opts.beforeFile(form.fields)
+      await opts.beforeFile(form.fields)
       tmp = path.join(opts.tmpDir, `${randomBytes(8).toString('hex')}.part`)
       const file = { path: tmp, size: 0, head: Buffer.alloc(0) }
       const heads: Buffer[] = []

@@ -24,41 +24,52 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     if (!isPhone(name) && !isEmail(name)) throw new AppError('100110')
   }
 
-  function sendCode(req: FastifyRequest, name: string, purpose: 'sign' | 'reset') {
+  async function sendCode(req: FastifyRequest, name: string, purpose: 'sign' | 'reset') {
     const now = Date.now()
-    const last = accounts.latestCode(name, purpose)
-    if (last && now - last.sent_at < s.codeIntervalMs) throw new AppError('100104')
-    // one address asking for codes to many numbers is a spray, whatever each number's own interval says
-    if (accounts.codesFrom(req.ip, now - s.codeWindowMs) >= s.signCodesPerAddress) throw new AppError('100113')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    accounts.addCode(name, purpose, code, now, s.codeTtlMs, req.ip)
+    // the checks and the new code in one transaction, so parallel requests cannot all pass the interval
+    await app.db.tx(async () => {
+      const last = await accounts.latestCode(name, purpose)
+      if (last && now - last.sent_at < s.codeIntervalMs) throw new AppError('100104')
+      // one address asking for codes to many numbers is a spray, whatever each number's own interval says
+      if ((await accounts.codesFrom(req.ip, now - s.codeWindowMs)) >= s.signCodesPerAddress) throw new AppError('100113')
+      await accounts.addCode(name, purpose, code, now, s.codeTtlMs, req.ip)
+    })
     // No SMS or mail gateway here: in development the code goes to the console and the outbox.
     if (s.dev && s.printCodes) process.stdout.write(`[dev] verification code for ${accountKey(name)} (${purpose}): ${code}\n`)
   }
 
-  /** Checks a code; a right code is consumed only when `consume` is set (the recovery check keeps it for the change). */
-  function checkCode(name: string, purpose: 'sign' | 'reset', code: string, consume: boolean) {
-    const row = accounts.latestCode(name, purpose)
-    if (!row || row.used || row.expires_at <= Date.now()) throw new AppError('100106')
-    if (row.tries >= s.codeMaxTries) throw new AppError('100107')
-    if (row.code !== code) {
-      accounts.countTry(row.id)
-      throw new AppError(row.tries + 1 >= s.codeMaxTries ? '100107' : '100105')
-    }
-    if (consume) accounts.useCode(row.id)
+  /**
+   * Checks a code; a right code is consumed only when `consume` is set (the recovery check keeps it for the change).
+   * One transaction reads and counts the try, so parallel guesses get no more tries than one after another; the count
+   * is committed before the refusal goes out.
+   */
+  async function checkCode(name: string, purpose: 'sign' | 'reset', code: string, consume: boolean) {
+    const refusal = await app.db.tx(async () => {
+      const row = await accounts.latestCode(name, purpose)
+      if (!row || row.used || row.expires_at <= Date.now()) return '100106'
+      if (row.tries >= s.codeMaxTries) return '100107'
+      if (row.code !== code) {
+        await accounts.countTry(row.id)
+        return row.tries + 1 >= s.codeMaxTries ? '100107' : '100105'
+      }
+      if (consume) await accounts.useCode(row.id)
+      return null
+    })
+    if (refusal) throw new AppError(refusal)
   }
 
   app.get('/account/validation', { schema: { querystring: Type.Object({ userName }) } }, async (req) => {
     const { userName: name } = req.query
-    if (accounts.byName(name)) throw new AppError('100101')
+    if (await accounts.byName(name)) throw new AppError('100101')
     return ok(req, null)
   })
 
   app.post('/account/send/signcode', { schema: body({ userName }) }, async (req) => {
     const { userName: name } = req.body
     checkAccountName(name)
-    if (accounts.byName(name)) throw new AppError('100101')
-    sendCode(req, name, 'sign')
+    if (await accounts.byName(name)) throw new AppError('100101')
+    await sendCode(req, name, 'sign')
     return ok(req, null)
   })
 
@@ -66,19 +77,19 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     const b = req.body
     checkAccountName(b.userName)
     if (!passwordIsValid(b.password)) throw new AppError('100108')
-    if (accounts.byName(b.userName)) throw new AppError('100101')
-    checkCode(b.userName, 'sign', b.smsCode, true)
+    if (await accounts.byName(b.userName)) throw new AppError('100101')
+    await checkCode(b.userName, 'sign', b.smsCode, true)
     const hash = await hashPassword(b.password)
     const now = Date.now()
-    const token = app.db.transaction(() => {
+    const token = await app.db.tx(async () => {
       // Checked again inside the transaction: two registrations may have raced past the first check.
-      if (accounts.byName(b.userName)) throw new AppError('100101')
-      const id = accounts.create(b.userName, hash, now, {
+      if (await accounts.byName(b.userName)) throw new AppError('100101')
+      const id = await accounts.create(b.userName, hash, now, {
         family_member_num: s.familyMemberNum,
         ...(isEmail(b.userName) ? { email: accountKey(b.userName) } : { contact_mobile: b.userName }),
       })
-      return accounts.issueSession(id, now, limits)
-    })()
+      return await accounts.issueSession(id, now, limits)
+    })
     return ok(req, token)
   })
 
@@ -97,12 +108,12 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     async (req) => {
       const b = req.body
       // A name alone proves nothing: only the session of that very account may complete it.
-      const user = accounts.byId(req.userId)!
+      const user = (await accounts.byId(req.userId))!
       if (user.user_name !== accountKey(b.userName)) throw new AppError('403403')
       if (b.contactMobile && !isPhone(b.contactMobile)) throw new AppError('400001', null, 'contactMobile')
       if (b.email && !isEmail(b.email)) throw new AppError('400001', null, 'email')
-      accounts.update(user.id, { name: b.name.trim(), contact_mobile: b.contactMobile, email: b.email, gender: b.gender })
-      return ok(req, accounts.issueSession(user.id, Date.now(), limits))
+      await accounts.update(user.id, { name: b.name.trim(), contact_mobile: b.contactMobile, email: b.email, gender: b.gender })
+      return ok(req, await accounts.issueSession(user.id, Date.now(), limits))
     },
   )
 
@@ -114,47 +125,47 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     const addressKey = `address:${req.ip}`
     const now = Date.now()
     if (
-      accounts.loginFailures(nameKey, now, s.loginWindowMs) >= s.loginMaxFailures ||
-      accounts.loginFailures(addressKey, now, s.loginWindowMs) >= s.loginMaxFailuresPerAddress
+      (await accounts.loginFailures(nameKey, now, s.loginWindowMs)) >= s.loginMaxFailures ||
+      (await accounts.loginFailures(addressKey, now, s.loginWindowMs)) >= s.loginMaxFailuresPerAddress
     )
       throw new AppError('100112')
-    const user = accounts.byName(b.userName)
+    const user = await accounts.byName(b.userName)
     // Same answer and similar work for an unknown name and a wrong password.
     const good = user ? await verifyPassword(b.password, user.password_hash) : (await hashPassword(b.password), false)
     if (!user || !good) {
-      accounts.addLoginFailure(nameKey, now, s.loginWindowMs)
-      accounts.addLoginFailure(addressKey, now, s.loginWindowMs)
+      await accounts.addLoginFailure(nameKey, now, s.loginWindowMs)
+      await accounts.addLoginFailure(addressKey, now, s.loginWindowMs)
       throw new AppError('100103')
     }
-    accounts.clearLoginFailures(nameKey)
-    return ok(req, accounts.issueSession(user.id, Date.now(), limits))
+    await accounts.clearLoginFailures(nameKey)
+    return ok(req, await accounts.issueSession(user.id, Date.now(), limits))
   })
 
   app.post('/account/send/resetPasswordCode', { schema: body({ userName }) }, async (req) => {
     const { userName: name } = req.body
-    if (!accounts.byName(name)) throw new AppError('100102')
-    sendCode(req, name, 'reset')
+    if (!(await accounts.byName(name))) throw new AppError('100102')
+    await sendCode(req, name, 'reset')
     return ok(req, null)
   })
 
   app.post('/account/check/resetPasswordCode', { schema: body({ userName, smsCode }) }, async (req) => {
     const b = req.body
-    if (!accounts.byName(b.userName)) throw new AppError('100102')
-    checkCode(b.userName, 'reset', b.smsCode, false)
+    if (!(await accounts.byName(b.userName))) throw new AppError('100102')
+    await checkCode(b.userName, 'reset', b.smsCode, false)
     return ok(req, null)
   })
 
   app.post('/account/password/change', { schema: body({ userName, newPassword: password, smsCode }) }, async (req) => {
     const b = req.body
-    const user = accounts.byName(b.userName)
+    const user = await accounts.byName(b.userName)
     if (!user) throw new AppError('100102')
     if (!passwordIsValid(b.newPassword)) throw new AppError('100108')
-    checkCode(b.userName, 'reset', b.smsCode, true)
+    await checkCode(b.userName, 'reset', b.smsCode, true)
     const hash = await hashPassword(b.newPassword)
-    app.db.transaction(() => {
-      accounts.update(user.id, { password_hash: hash })
-      accounts.retireSessionsOf(user.id)
-    })()
+    await app.db.tx(async () => {
+      await accounts.update(user.id, { password_hash: hash })
+      await accounts.retireSessionsOf(user.id)
+    })
     return ok(req, null)
   })
 
@@ -163,22 +174,22 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     { preHandler: app.requireUser, schema: body({ oldPassword: password, newPassword: password }) },
     async (req) => {
       const b = req.body
-      const user = accounts.byId(req.userId)!
+      const user = (await accounts.byId(req.userId))!
       if (!(await verifyPassword(b.oldPassword, user.password_hash))) throw new AppError('100109')
       if (!passwordIsValid(b.newPassword)) throw new AppError('100108')
       const hash = await hashPassword(b.newPassword)
       // whoever else holds a session of this account held it under the old password: those sessions end here
-      app.db.transaction(() => {
-        accounts.update(user.id, { password_hash: hash })
-        accounts.retireSessionsOf(user.id, req.headers.authorization)
-      })()
+      await app.db.tx(async () => {
+        await accounts.update(user.id, { password_hash: hash })
+        await accounts.retireSessionsOf(user.id, req.headers.authorization)
+      })
       return ok(req, null)
     },
   )
 
   app.get('/account/refresh', { schema: { querystring: Type.Object({ token: str(200) }) } }, async (req) => {
     const { token } = req.query
-    const result = accounts.refreshSession(token, Date.now(), { ...limits, windowMs: s.refreshWindowMs, graceMs: s.refreshGraceMs })
+    const result = await accounts.refreshSession(token, Date.now(), { ...limits, windowMs: s.refreshWindowMs, graceMs: s.refreshGraceMs })
     if (result === 'unknown') throw new AppError('403403')
     if (result === 'too-old') throw new AppError('11202')
     return ok(req, result)

@@ -18,8 +18,8 @@ export default async function enrolmentRoutes(fastify: FastifyInstance) {
   app.addHook('preHandler', app.requireUser)
 
   const log = (e: EnrolleeRow, type: 'enroll' | 'submit' | 'giveUp' | 'remove', now: number) => wallet.recordFor(e, type, 'self', now)
-  const mine = (userId: number, id: number) => {
-    const e = enrolments.get(userId, id)
+  const mine = async (userId: number, id: number) => {
+    const e = await enrolments.get(userId, id)
     if (!e) throw new AppError('404001')
     return e
   }
@@ -40,8 +40,12 @@ export default async function enrolmentRoutes(fastify: FastifyInstance) {
     async (req) => {
       const b = req.body
       const now = Date.now()
-      const result = app.db.transaction(() => {
-        const t = tasks.detail(b.taskId, b.taskStaffingId)
+      const result = await app.db.tx(async () => {
+        // the task and the account's recorders are held until the commit: places and one enrolment per recorder are
+        // checked against every parallel sign-up
+        await tasks.lock(b.taskId)
+        await family.lockUser(req.userId)
+        const t = await tasks.detail(b.taskId, b.taskStaffingId)
         if (!t) throw new AppError('404001')
         const opening: Opening = {
           frozen: !!t.frozen_ind,
@@ -55,25 +59,27 @@ export default async function enrolmentRoutes(fastify: FastifyInstance) {
           planned: t.planned_num,
         }
         refuse(openingRefusal(opening, b.enrolleeEquipment ?? '', now))
-        const members = b.familyMemberIds.map((id) => {
-          const m = family.get(req.userId, id)
+        const members = []
+        for (const id of b.familyMemberIds) {
+          const m = await family.get(req.userId, id)
           if (!m) throw new AppError('602018')
-          return m
-        })
+          members.push(m)
+        }
         for (const m of members) {
           const candidate = {
             name: m.member_name,
             birthday: m.birthday,
             sex: m.sex,
             province: m.native_place_province || m.us_province,
-            alreadyEnrolled: enrolments.activeInTask(m.id, t.task_id),
+            alreadyEnrolled: await enrolments.activeInTask(m.id, t.task_id),
           }
           refuse(candidateRefusal(opening, candidate, new Date(now)))
         }
         refuse(placesRefusal(opening, members.length))
-        const contentIds = tasks.contents(t.task_id).map((c) => c.id)
-        const created = members.map((m) => {
-          const id = enrolments.insert(
+        const contentIds = (await tasks.contents(t.task_id)).map((c) => c.id)
+        const created = []
+        for (const m of members) {
+          const id = await enrolments.insert(
             {
               user_id: req.userId,
               task_id: t.task_id,
@@ -88,12 +94,12 @@ export default async function enrolmentRoutes(fastify: FastifyInstance) {
             },
             contentIds,
           )
-          log(enrolments.byIdUnchecked(id)!, 'enroll', now)
-          return { id, taskEnrolleeId: id, state: State.Recording, familyMemberId: m.id, memberName: m.member_name }
-        })
-        tasks.changeEnrollNum(t.staffing_id, members.length)
+          await log((await enrolments.byIdUnchecked(id))!, 'enroll', now)
+          created.push({ id, taskEnrolleeId: id, state: State.Recording, familyMemberId: m.id, memberName: m.member_name })
+        }
+        await tasks.changeEnrollNum(t.staffing_id, members.length)
         return created
-      })()
+      })
       return ok(req, result)
     },
   )
@@ -116,7 +122,7 @@ export default async function enrolmentRoutes(fastify: FastifyInstance) {
       const b = req.body
       const page = Math.max(1, b.page ?? 1)
       const size = b.size ?? 10
-      const r = enrolments.page(req.userId, b.adapterCode, page, size, b.sortType?.toUpperCase() === 'ASC' ? 'ASC' : 'DESC')
+      const r = await enrolments.page(req.userId, b.adapterCode, page, size, b.sortType?.toUpperCase() === 'ASC' ? 'ASC' : 'DESC')
       return ok(req, {
         total: r.total,
         page,
@@ -135,10 +141,10 @@ export default async function enrolmentRoutes(fastify: FastifyInstance) {
     },
     async (req) => {
       const q = req.query
-      const e = mine(req.userId, q.taskEnrolleeId)
+      const e = await mine(req.userId, q.taskEnrolleeId)
       if (e.task_id !== q.taskId) throw new AppError('404001')
-      const contents = new Map(tasks.contents(e.task_id).map((c) => [c.id, c]))
-      const data = enrolments.data(e.id)
+      const contents = new Map((await tasks.contents(e.task_id)).map((c) => [c.id, c]))
+      const data = await enrolments.data(e.id)
       const open = data.filter((d) => !d.prohibit_ind)
       const firstMissing = open.findIndex((d) => !d.audio_id)
       return ok(req, {
@@ -156,9 +162,9 @@ export default async function enrolmentRoutes(fastify: FastifyInstance) {
   app.post('/app/task/data/submission', { schema: enrolleeBody }, async (req) => {
     const { taskEnrolleeId } = req.body
     const now = Date.now()
-    app.db.transaction(() => {
-      const e = mine(req.userId, taskEnrolleeId)
-      const open = enrolments.data(e.id).filter((d) => !d.prohibit_ind)
+    await app.db.tx(async () => {
+      const e = await mine(req.userId, taskEnrolleeId)
+      const open = (await enrolments.data(e.id)).filter((d) => !d.prohibit_ind)
       if (e.state === State.Recording) {
         if (open.some((d) => !d.audio_id)) throw new AppError('602020')
       } else if (e.state === State.ReRecording) {
@@ -166,34 +172,34 @@ export default async function enrolmentRoutes(fastify: FastifyInstance) {
       } else {
         throw new AppError('602019')
       }
-      enrolments.setState(e.id, State.InReview)
-      log(e, 'submit', now)
-    })()
+      await enrolments.setState(e.id, State.InReview)
+      await log(e, 'submit', now)
+    })
     return ok(req, null)
   })
 
   app.post('/app/enrollment/cancellation', { schema: enrolleeBody }, async (req) => {
     const { taskEnrolleeId } = req.body
     const now = Date.now()
-    app.db.transaction(() => {
-      const e = mine(req.userId, taskEnrolleeId)
+    await app.db.tx(async () => {
+      const e = await mine(req.userId, taskEnrolleeId)
       if (e.state !== State.Recording && e.state !== State.ReRecording) throw new AppError('602019')
-      enrolments.setState(e.id, State.GivenUp)
-      tasks.changeEnrollNum(e.staffing_id, -1)
-      log(e, 'giveUp', now)
-    })()
+      await enrolments.setState(e.id, State.GivenUp)
+      await tasks.changeEnrollNum(e.staffing_id, -1)
+      await log(e, 'giveUp', now)
+    })
     return ok(req, null)
   })
 
   app.delete('/app/person/task', { schema: enrolleeBody }, async (req) => {
     const { taskEnrolleeId } = req.body
     const now = Date.now()
-    app.db.transaction(() => {
-      const e = mine(req.userId, taskEnrolleeId)
+    await app.db.tx(async () => {
+      const e = await mine(req.userId, taskEnrolleeId)
       if (e.state !== State.Finished || e.hidden) throw new AppError('602019')
-      enrolments.hide(e.id)
-      log(e, 'remove', now)
-    })()
+      await enrolments.hide(e.id)
+      await log(e, 'remove', now)
+    })
     return ok(req, null)
   })
 }

@@ -35,10 +35,10 @@ export default async function familyRoutes(fastify: FastifyInstance) {
   const { family, enrolments, accounts } = app.repos
   app.addHook('preHandler', app.requireUser)
 
-  const checkIdNumber = (userId: number, idNumber: unknown, exceptId = 0) => {
+  const checkIdNumber = async (userId: number, idNumber: unknown, exceptId = 0) => {
     if (typeof idNumber !== 'string' || idNumber === '') return
     if (!isIdCard(idNumber)) throw new AppError('100111')
-    if (family.idNumberTaken(userId, idNumber, exceptId)) throw new AppError('603015')
+    if (await family.idNumberTaken(userId, idNumber, exceptId)) throw new AppError('603015')
   }
 
   app.get(
@@ -46,8 +46,8 @@ export default async function familyRoutes(fastify: FastifyInstance) {
     { schema: { querystring: Type.Object({ taskId: Type.Optional(Type.String({ pattern: '^(\\d{1,9})?$' })) }) } },
     async (req) => {
       const { taskId } = req.query
-      const members = family.ofUser(req.userId)
-      const enrolled = taskId ? enrolments.enrolledTaskMembers(req.userId, Number(taskId)) : null
+      const members = await family.ofUser(req.userId)
+      const enrolled = taskId ? await enrolments.enrolledTaskMembers(req.userId, Number(taskId)) : null
       return ok(
         req,
         members.map((m) => ({ ...memberRecord(m), ...(enrolled ? { enrollInd: enrolled.has(m.id) ? 1 : 0 } : {}) })),
@@ -56,7 +56,7 @@ export default async function familyRoutes(fastify: FastifyInstance) {
   )
 
   app.get('/app/family/member/info', { schema: familyMemberQuery }, async (req) => {
-    const m = family.get(req.userId, req.query.familyMemberId)
+    const m = await family.get(req.userId, req.query.familyMemberId)
     if (!m) throw new AppError('404001')
     return ok(req, memberRecord(m))
   })
@@ -65,14 +65,14 @@ export default async function familyRoutes(fastify: FastifyInstance) {
     const fields = pick(req.body)
     const name = String(fields.memberName ?? '')
     if (!name) throw new AppError('400001', null, 'memberName')
-    const id = app.db.transaction(() => {
-      const user = accounts.byId(req.userId)!
-      if (family.ofUser(req.userId).length >= user.family_member_num) throw new AppError('603011')
-      if (family.nameTaken(req.userId, name)) throw new AppError('603014')
-      checkIdNumber(req.userId, fields.identityCardNumber)
-      return family.insert(req.userId, fields)
-    })()
-    return ok(req, memberRecord(family.get(req.userId, id)!))
+    const id = await app.db.tx(async () => {
+      const user = (await accounts.byId(req.userId))!
+      if ((await family.ofUser(req.userId)).length >= user.family_member_num) throw new AppError('603011')
+      if (await family.nameTaken(req.userId, name)) throw new AppError('603014')
+      await checkIdNumber(req.userId, fields.identityCardNumber)
+      return await family.insert(req.userId, fields)
+    })
+    return ok(req, memberRecord((await family.get(req.userId, id))!))
   })
 
   app.post(
@@ -80,30 +80,37 @@ export default async function familyRoutes(fastify: FastifyInstance) {
     { schema: { body: Type.Object({ id: idSchema, ...memberProps, memberName: Type.Optional(str(50)) }) } },
     async (req) => {
       const b = req.body
-      const m = family.get(req.userId, b.id)
-      if (!m) throw new AppError('404001')
-      let fields = pick(b)
-      // The own identity follows the profile; only its English level is edited here.
-      if (m.is_one_self) fields = fields.englishLevel !== undefined ? { englishLevel: fields.englishLevel } : {}
-      if (fields.memberName !== undefined) {
-        if (!fields.memberName) throw new AppError('400001', null, 'memberName')
-        if (family.nameTaken(req.userId, String(fields.memberName), m.id)) throw new AppError('603014')
-      }
-      checkIdNumber(req.userId, fields.identityCardNumber, m.id)
-      family.update(m.id, fields)
-      return ok(req, memberRecord(family.get(req.userId, m.id)!))
+      // checks and change in one transaction: a parallel save must not take the same name or ID number
+      const m = await app.db.tx(async () => {
+        await family.lockUser(req.userId)
+        const m = await family.get(req.userId, b.id)
+        if (!m) throw new AppError('404001')
+        let fields = pick(b)
+        // The own identity follows the profile; only its English level is edited here.
+        if (m.is_one_self) fields = fields.englishLevel !== undefined ? { englishLevel: fields.englishLevel } : {}
+        if (fields.memberName !== undefined) {
+          if (!fields.memberName) throw new AppError('400001', null, 'memberName')
+          if (await family.nameTaken(req.userId, String(fields.memberName), m.id)) throw new AppError('603014')
+        }
+        await checkIdNumber(req.userId, fields.identityCardNumber, m.id)
+        await family.update(m.id, fields)
+        return m
+      })
+      return ok(req, memberRecord((await family.get(req.userId, m.id))!))
     },
   )
 
   app.put('/app/family/member/del', { schema: familyMemberQuery }, async (req) => {
     const id = req.query.familyMemberId
-    app.db.transaction(() => {
-      const m = family.get(req.userId, id)
+    await app.db.tx(async () => {
+      // the lock keeps a parallel sign-up of this recorder from slipping in between the check and the removal
+      await family.lockUser(req.userId)
+      const m = await family.get(req.userId, id)
       if (!m) throw new AppError('404001')
       if (m.is_one_self) throw new AppError('603012')
-      if (enrolments.activeTasksOfMember(m.id) > 0) throw new AppError('603013')
-      family.remove(m.id)
-    })()
+      if ((await enrolments.activeTasksOfMember(m.id)) > 0) throw new AppError('603013')
+      await family.remove(m.id)
+    })
     return ok(req, null)
   })
 
@@ -119,7 +126,7 @@ export default async function familyRoutes(fastify: FastifyInstance) {
       const name = b.memberName.trim()
       if (!name) throw new AppError('400001', null, 'memberName')
       // the member being edited keeps its own name; only another member's holding it counts as taken
-      if (family.nameTaken(req.userId, name, b.familyMemberId ?? 0)) throw new AppError('603014')
+      if (await family.nameTaken(req.userId, name, b.familyMemberId ?? 0)) throw new AppError('603014')
       return ok(req, null)
     },
   )
@@ -134,10 +141,11 @@ export default async function familyRoutes(fastify: FastifyInstance) {
     async (req) => {
       const b = req.body
       if (!isIdCard(b.identityCardNumber)) throw new AppError('100111')
-      const id = app.db.transaction(() => {
-        const user = accounts.byId(req.userId)!
-        const own = family.oneSelf(req.userId)
-        checkIdNumber(req.userId, b.identityCardNumber, own?.id ?? 0)
+      const id = await app.db.tx(async () => {
+        await family.lockUser(req.userId)
+        const user = (await accounts.byId(req.userId))!
+        const own = await family.oneSelf(req.userId)
+        await checkIdNumber(req.userId, b.identityCardNumber, own?.id ?? 0)
         const parsed = parseIdNumber(b.identityCardNumber)
         const fields: Partial<Record<MemberField, unknown>> = {
           memberName: b.memberName?.trim() || user.identity_name || user.name || own?.member_name || user.user_name,
@@ -148,12 +156,12 @@ export default async function familyRoutes(fastify: FastifyInstance) {
           nativePlace: user.native_place_city,
         }
         if (own) {
-          family.update(own.id, fields)
+          await family.update(own.id, fields)
           return own.id
         }
-        return family.insert(req.userId, fields, true)
-      })()
-      return ok(req, memberRecord(family.get(req.userId, id)!))
+        return await family.insert(req.userId, fields, true)
+      })
+      return ok(req, memberRecord((await family.get(req.userId, id))!))
     },
   )
 }

@@ -7,7 +7,7 @@ import { networkInterfaces } from 'node:os'
 import path from 'node:path'
 import QRCode from 'qrcode'
 import { catalogueBytes, type Catalogue } from '../lib/regions.ts'
-import { filesDir, SAFE_FILE_NAME, STATIC_DIR } from '../lib/files.ts'
+import { SAFE_FILE_NAME, STATIC_DIR } from '../lib/files.ts'
 import { str } from '../lib/http.ts'
 import { signatureHolds } from '../lib/signed.ts'
 import { PICTURE_TYPE } from '../lib/images.ts'
@@ -79,7 +79,7 @@ export default async function staticRoutes(fastify: FastifyInstance) {
   const qrParams = { params: Type.Object({ qrName: str(200), qrId: str(200) }) }
   app.get('/recapi/app/common/picture/:qrName/:qrId', { schema: qrParams }, async (req, reply) => {
     const { qrName, qrId } = req.params
-    const task = app.repos.tasks.byQr(qrId, qrName)
+    const task = await app.repos.tasks.byQr(qrId, qrName)
     if (!task) return reply.callNotFound()
     let png = qrCache.get(qrId)
     if (!png) {
@@ -103,12 +103,12 @@ export default async function staticRoutes(fastify: FastifyInstance) {
     }
     if ((kind !== 'identity' && kind !== 'agreement') || !SAFE_FILE_NAME.test(name)) return reply.callNotFound()
     if (!signatureHolds(app.secret, kind, name, req.query.exp, req.query.sig, Date.now())) return reply.callNotFound()
-    const file = path.join(filesDir(s.dataDir, kind), name)
-    if (!existsSync(file)) return reply.callNotFound()
+    const body = await app.store.read(kind, name)
+    if (!body) return reply.callNotFound()
     return reply
       .type(PICTURE_TYPE[name.endsWith('.png') ? 'png' : 'jpg'])
       .header('cache-control', 'private, max-age=300')
-      .send(createReadStream(file))
+      .send(body)
   })
 
   // The built app; client-side routes fall back to index.html in the not-found handler (app.ts).

@@ -7,7 +7,7 @@ import { AppError, ok } from '../lib/envelope.ts'
 import { idSchema, MAX_PAGE, oneOf, str } from '../lib/http.ts'
 import type { ListQuery } from '../db/tasks.ts'
 import { taskDetail } from '../answers.ts'
-import { filesDir, STATIC_DIR } from '../lib/files.ts'
+import { STATIC_DIR } from '../lib/files.ts'
 
 const optInt = Type.Optional(Type.String({ pattern: '^(\\d{1,9})?$' }))
 
@@ -85,7 +85,7 @@ export default async function taskRoutes(fastify: FastifyInstance) {
         ageRole: ageRole === 1 ? undefined : ageRole,
         taskName: q.taskName?.trim() || undefined,
       }
-      const page = tasks.list(query)
+      const page = await tasks.list(query)
       return ok(req, { total: page.total, page: query.page, size: query.size, list: page.list })
     },
   )
@@ -100,7 +100,7 @@ export default async function taskRoutes(fastify: FastifyInstance) {
     },
     async (req) => {
       const { taskId, taskStaffingId } = req.query
-      const r = tasks.detail(taskId, taskStaffingId)
+      const r = await tasks.detail(taskId, taskStaffingId)
       if (!r) throw new AppError('404001')
       return ok(req, taskDetail(r))
     },
@@ -112,14 +112,14 @@ export default async function taskRoutes(fastify: FastifyInstance) {
     { preHandler: app.requireUser, schema: { params: Type.Object({ audioId: str(64) }) } },
     async (req, reply) => {
       const { audioId } = req.params
-      const audio = app.repos.wallet.audio(audioId)
+      const audio = await app.repos.wallet.audio(audioId)
       if (!audio || (audio.user_id !== null && audio.user_id !== req.userId)) throw new AppError('404001')
-      const file =
-        audio.user_id === null
-          ? path.join(STATIC_DIR, 'media', audio.file_name)
-          : path.join(filesDir(app.settings.dataDir, 'audio'), audio.file_name)
-      if (!existsSync(file)) throw new AppError('404001')
-      return reply.type('audio/wav').header('cache-control', 'private, max-age=3600').send(createReadStream(file))
+      // a task's sample ships with the server; contributors' clips are in the store
+      const sample = path.join(STATIC_DIR, 'media', audio.file_name)
+      const body =
+        audio.user_id === null ? (existsSync(sample) ? createReadStream(sample) : null) : await app.store.read('audio', audio.file_name)
+      if (!body) throw new AppError('404001')
+      return reply.type('audio/wav').header('cache-control', 'private, max-age=3600').send(body)
     },
   )
 
@@ -131,10 +131,10 @@ export default async function taskRoutes(fastify: FastifyInstance) {
     },
     async (req) => {
       const b = req.body
-      accounts.update(req.userId, { registration_id: b.registrationId, push_equipment: b.equipment ?? '' })
+      await accounts.update(req.userId, { registration_id: b.registrationId, push_equipment: b.equipment ?? '' })
       return ok(req, null)
     },
   )
 
-  app.get('/app/person/task/summary', { preHandler: app.requireUser }, async (req) => ok(req, enrolments.summary(req.userId)))
+  app.get('/app/person/task/summary', { preHandler: app.requireUser }, async (req) => ok(req, await enrolments.summary(req.userId)))
 }

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { AppError, ok } from '../lib/envelope.ts'
 import { codeOrNull, dateSchema, str } from '../lib/http.ts'
 import { isEmail, isIdCard, isPhone } from '../lib/password.ts'
-import { filesDir, newFileName, removeFile, writeDurably } from '../lib/files.ts'
+import { newFileName } from '../lib/files.ts'
 import { readForm } from '../lib/multipart.ts'
 import { pictureKind } from '../lib/images.ts'
 import type { UserRow } from '../db/accounts.ts'
@@ -48,9 +48,9 @@ export default async function userRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { accounts, family } = app.repos
   app.addHook('preHandler', app.requireUser)
-  const me = (id: number) => accounts.byId(id)!
+  const me = async (id: number) => (await accounts.byId(id))!
 
-  app.get('/user/info', async (req) => ok(req, userInfo(me(req.userId), family.ofUser(req.userId).length)))
+  app.get('/user/info', async (req) => ok(req, userInfo(await me(req.userId), (await family.ofUser(req.userId)).length)))
 
   app.post(
     '/user/info/save',
@@ -86,12 +86,12 @@ export default async function userRoutes(fastify: FastifyInstance) {
         const v = b[k as keyof typeof b]
         if (v !== undefined) fields[col] = typeof v === 'string' ? v.trim() : v
       }
-      accounts.update(req.userId, fields)
-      return ok(req, userInfo(me(req.userId), family.ofUser(req.userId).length))
+      await accounts.update(req.userId, fields)
+      return ok(req, userInfo(await me(req.userId), (await family.ofUser(req.userId)).length))
     },
   )
 
-  app.get('/user/details', async (req) => ok(req, details(me(req.userId))))
+  app.get('/user/details', async (req) => ok(req, details(await me(req.userId))))
 
   app.post(
     '/user/details/save',
@@ -104,14 +104,18 @@ export default async function userRoutes(fastify: FastifyInstance) {
       // Only the known fields are kept: the record is sent back whole, and strangers in it would grow without bound.
       const b = req.body
       const sent = Object.fromEntries(DETAIL_KEYS.filter((k) => b[k] !== undefined).map((k) => [k, b[k]]))
-      const merged = { ...details(me(req.userId)), ...sent }
-      accounts.update(req.userId, { details: JSON.stringify(merged) })
+      // read and written in one transaction: parallel saves of different fields all stay
+      const merged = await app.db.tx(async () => {
+        const merged = { ...details(await me(req.userId)), ...sent }
+        await accounts.update(req.userId, { details: JSON.stringify(merged) })
+        return merged
+      })
       return ok(req, merged)
     },
   )
 
   app.get('/user/payment/info', async (req) => {
-    const u = me(req.userId)
+    const u = await me(req.userId)
     return ok(req, payment(u))
   })
 
@@ -128,15 +132,15 @@ export default async function userRoutes(fastify: FastifyInstance) {
       if (b.bankCard !== undefined) fields.bank_card = b.bankCard.replace(/\s/g, '')
       if (b.alipay !== undefined) fields.alipay = b.alipay.trim()
       if (b.openingBank !== undefined) fields.opening_bank = b.openingBank.trim()
-      accounts.update(req.userId, fields)
-      const u = me(req.userId)
+      await accounts.update(req.userId, fields)
+      const u = await me(req.userId)
       return ok(req, payment(u))
     },
   )
 
   const identity = (u: UserRow) => identityRecord(u, app.fileUrl)
 
-  app.get('/user/identity/info', async (req) => ok(req, identity(me(req.userId))))
+  app.get('/user/identity/info', async (req) => ok(req, identity(await me(req.userId))))
 
   app.post(
     '/user/identity/base/save',
@@ -148,13 +152,13 @@ export default async function userRoutes(fastify: FastifyInstance) {
     async (req) => {
       const b = req.body
       if (!isIdCard(b.identityCard)) throw new AppError('100111')
-      const u = me(req.userId)
-      accounts.update(req.userId, {
+      const u = await me(req.userId)
+      await accounts.update(req.userId, {
         identity_number: b.identityCard,
         identity_name: b.name.trim(),
         ...(u.identity_card ? {} : { identity_card: b.identityCard }),
       })
-      return ok(req, identity(me(req.userId)))
+      return ok(req, identity(await me(req.userId)))
     },
   )
 
@@ -164,19 +168,19 @@ export default async function userRoutes(fastify: FastifyInstance) {
     if (parts.length === 0) throw new AppError('400001', null, 'fontFile or backFile')
     const kinds = parts.map((k) => pictureKind(form.files[k]!))
     if (kinds.some((kind) => !kind)) throw new AppError('501019')
-    const dir = filesDir(app.settings.dataDir, 'identity')
-    const u = me(req.userId)
     const fields: Partial<Record<keyof UserRow, unknown>> = { identity_audit: 0 }
-    const old: string[] = []
-    parts.forEach((k, i) => {
+    for (const [i, k] of parts.entries()) {
       const name = newFileName(kinds[i]!)
-      writeDurably(app.settings.dataDir, dir, name, form.files[k]!)
-      const col = k === 'fontFile' ? 'front_picture' : 'back_picture'
-      if (u[col]) old.push(u[col])
-      fields[col] = name
+      await app.store.put('identity', name, form.files[k]!)
+      fields[k === 'fontFile' ? 'front_picture' : 'back_picture'] = name
+    }
+    // the pictures replaced are read in the same transaction that replaces them, so parallel saves delete each one once
+    const old = await app.db.tx(async () => {
+      const u = await me(req.userId)
+      await accounts.update(req.userId, fields)
+      return (['front_picture', 'back_picture'] as const).filter((col) => fields[col] && u[col]).map((col) => u[col])
     })
-    accounts.update(req.userId, fields)
-    for (const name of old) removeFile(dir, name)
-    return ok(req, identity(me(req.userId)))
+    for (const name of old) await app.store.remove('identity', name)
+    return ok(req, identity(await me(req.userId)))
   })
 }

@@ -20,7 +20,7 @@ export default async function walletRoutes(fastify: FastifyInstance) {
   app.addHook('preHandler', app.requireUser)
 
   app.get('/app/wallet/info', async (req) => {
-    const t = wallet.totals(req.userId)
+    const t = await wallet.totals(req.userId)
     return ok(req, { accountAmount: round2(t.total - t.settled), totalAmount: round2(t.total), accountantAmount: round2(t.settled) })
   })
 
@@ -32,7 +32,7 @@ export default async function walletRoutes(fastify: FastifyInstance) {
     app.get(url, { schema: paging }, async (req) => {
       const q = req.query
       const page = Math.max(1, q.page)
-      const r = wallet.incomes(req.userId, kind, page, q.size)
+      const r = await wallet.incomes(req.userId, kind, page, q.size)
       return ok(req, {
         total: r.total,
         page,
@@ -46,7 +46,7 @@ export default async function walletRoutes(fastify: FastifyInstance) {
     const q = req.query
     const lang = langOf(req.headers.globalization)
     const page = Math.max(1, q.page)
-    const r = wallet.operations(req.userId, page, q.size)
+    const r = await wallet.operations(req.userId, page, q.size)
     return ok(req, {
       total: r.total,
       page,

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import { sql, type Db } from '../db/database.ts'
 import type { Settings } from '../lib/config.ts'
 import { hashPassword } from '../lib/password.ts'
 import { makeRepos } from '../app.ts'
@@ -142,19 +142,22 @@ function demoTasks(now: number): NewTask[] {
   })
 }
 
-/** Seeds a fresh database; answers whether it did. Later starts keep what is there. */
-export async function seedIfEmpty(db: Database.Database, settings: Settings, secret: Buffer): Promise<boolean> {
-  if (db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) return false
+/**
+ * Seeds a fresh database (with `seedTaskCount` extra tasks); answers whether it did. Later starts keep what is there.
+ * Processes starting together on one database seed it once: the first to mark it seeded does, in the same transaction.
+ */
+export async function seedIfEmpty(db: Db, settings: Settings, secret: Buffer): Promise<boolean> {
+  if (await db.value(sql`SELECT COUNT(*) AS n FROM users`)) return false
   const [zhHash, enHash] = await Promise.all([hashPassword(settings.demoPassword), hashPassword(settings.demoPassword)])
   const repos = makeRepos(db, secret)
   const now = Date.now()
-  db.transaction(() => {
-    db.prepare('INSERT OR IGNORE INTO audios (id, user_id, file_name, size, created_at) VALUES (?, NULL, ?, 0, ?)').run(
-      'sample-1',
-      'sample.wav',
-      now,
+  return db.tx(async () => {
+    const claimed = await db.one(
+      sql`INSERT INTO server_keys (name, value) VALUES ('seeded', '1') ON CONFLICT (name) DO NOTHING RETURNING name`,
     )
-    const zh = repos.accounts.create('13800138000', zhHash, now, {
+    if (!claimed || (await db.value(sql`SELECT COUNT(*) AS n FROM users`))) return false
+    await repos.wallet.addAudio('sample-1', null, 'sample.wav', 0, now)
+    const zh = await repos.accounts.create('13800138000', zhHash, now, {
       name: '张伟',
       contact_mobile: '13800138000',
       email: 'zhangwei@example.com',
@@ -179,7 +182,7 @@ export async function seedIfEmpty(db: Database.Database, settings: Settings, sec
         dialectLanguage: '',
       }),
     })
-    repos.family.insert(
+    await repos.family.insert(
       zh,
       {
         memberName: '张伟',
@@ -192,7 +195,7 @@ export async function seedIfEmpty(db: Database.Database, settings: Settings, sec
       },
       true,
     )
-    repos.family.insert(zh, {
+    await repos.family.insert(zh, {
       memberName: '李娜',
       sex: 1,
       birthday: '1992-08-20',
@@ -201,7 +204,7 @@ export async function seedIfEmpty(db: Database.Database, settings: Settings, sec
       nativePlace: '广州市',
       englishLevel: 1,
     })
-    repos.family.insert(zh, {
+    await repos.family.insert(zh, {
       memberName: '张小明',
       sex: 0,
       birthday: '2015-03-01',
@@ -210,7 +213,7 @@ export async function seedIfEmpty(db: Database.Database, settings: Settings, sec
       nativePlace: '北京市',
       englishLevel: 0,
     })
-    const en = repos.accounts.create('demo@example.com', enHash, now, {
+    const en = await repos.accounts.create('demo@example.com', enHash, now, {
       name: 'Alex Smith',
       email: 'demo@example.com',
       gender: 0,
@@ -221,7 +224,7 @@ export async function seedIfEmpty(db: Database.Database, settings: Settings, sec
       us_city: 'San Jose',
       family_member_num: settings.familyMemberNum,
     })
-    repos.family.insert(en, {
+    await repos.family.insert(en, {
       memberName: 'Alex Smith',
       sex: 0,
       birthday: '1988-11-03',
@@ -229,7 +232,7 @@ export async function seedIfEmpty(db: Database.Database, settings: Settings, sec
       usProvince: 'California',
       usCity: 'San Jose',
     })
-    repos.family.insert(en, {
+    await repos.family.insert(en, {
       memberName: 'Emma Smith',
       sex: 1,
       birthday: '1991-02-10',
@@ -237,7 +240,7 @@ export async function seedIfEmpty(db: Database.Database, settings: Settings, sec
       usProvince: 'California',
       usCity: 'San Jose',
     })
-    repos.family.insert(en, {
+    await repos.family.insert(en, {
       memberName: 'Oliver Smith',
       sex: 0,
       birthday: '2014-06-18',
@@ -245,29 +248,27 @@ export async function seedIfEmpty(db: Database.Database, settings: Settings, sec
       usProvince: 'California',
       usCity: 'San Jose',
     })
-    for (const t of demoTasks(now)) repos.tasks.insert(t)
-  })()
-  return true
+    await repos.tasks.insertMany(demoTasks(now))
+    if (settings.seedTaskCount > 0) await addBulkTasks(db, settings.seedTaskCount)
+    return true
+  })
 }
 
 /** Many plain tasks at once, for load tests. */
-export function addBulkTasks(db: Database.Database, count: number) {
-  const repos = { tasks: tasksRepo(db) }
+export async function addBulkTasks(db: Db, count: number) {
   const now = Date.now()
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      repos.tasks.insert({
-        taskName: `${i % 2 ? 'Bulk task' : '批量任务'} ${i + 1}`,
-        releaseTime: now - (i + 100) * 60_000,
-        deadline: now + (5 + (i % 50)) * DAY,
-        recordingDistances: DISTANCES_ZH,
-        recordingPlaces: PLACES_ZH,
-        usRecordingPlaces: PLACES_EN,
-        staffings: [
-          { ageRole: 1 + (i % 5), sex: i % 3 === 2 ? 3 : i % 3, salary: 5 + (i % 90), plannedNum: 10 + (i % 40), enrollNum: i % 10 },
-        ],
-        contents: Array.from({ length: 5 }, (_, k) => ({ content: ZH_SENTENCES[(i + k) % ZH_SENTENCES.length]! })),
-      })
-    }
-  })()
+  await tasksRepo(db).insertMany(
+    Array.from({ length: count }, (_, i) => ({
+      taskName: `${i % 2 ? 'Bulk task' : '批量任务'} ${i + 1}`,
+      releaseTime: now - (i + 100) * 60_000,
+      deadline: now + (5 + (i % 50)) * DAY,
+      recordingDistances: DISTANCES_ZH,
+      recordingPlaces: PLACES_ZH,
+      usRecordingPlaces: PLACES_EN,
+      staffings: [
+        { ageRole: 1 + (i % 5), sex: i % 3 === 2 ? 3 : i % 3, salary: 5 + (i % 90), plannedNum: 10 + (i % 40), enrollNum: i % 10 },
+      ],
+      contents: Array.from({ length: 5 }, (_, k) => ({ content: ZH_SENTENCES[(i + k) % ZH_SENTENCES.length]! })),
+    })),
+  )
 }
