@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, startTestServer, type TestServer } from './support'
-import { apiLogin, call, cardNames, cards, scrollSquareToEnd, signedInPage, squareScrollTop } from './taskSupport'
+import { apiLogin, call, cardNames, cards, scrollSquareToEnd, signedInPage, squareScrollTop, openCardAndReturn } from './taskSupport'
 
 interface TaskRow {
   taskStaffingId: number
@@ -77,24 +77,10 @@ describe('square with a long pool', () => {
     const index = all.findIndex((t) => String(t.taskStaffingId) === id)
     expect(index).toBeGreaterThan(90)
 
-    const open = page.locator(`[data-testid="square"] [data-id="${id}"]`)
-    const name = (await open.locator('.task-name').textContent())?.trim()
-    await open.click()
-    await page.waitForURL(/\/square\/taskDetail\//)
-    await expect(page.locator('[data-testid="detail-name"]').textContent()).resolves.toBe(name)
-    const refetched: number[] = []
-    const onRequest = (r: { url(): string }) => {
-      const m = /\/app\/tasks\?page=(\d+)/.exec(r.url())
-      if (m) refetched.push(Number(m[1]))
-    }
-    page.on('request', onRequest)
-    await page.locator('.qo-back').click()
-    await page.waitForURL(/\/squre$/)
-    await expect.poll(() => squareScrollTop(page), { timeout: 5000 }).toBeGreaterThan(before - 150)
-    expect(Math.abs((await squareScrollTop(page)) - before)).toBeLessThan(150)
+    const { pages: refetched, stop } = await openCardAndReturn(page, id!, before)
     expect(await openCardsInView()).toContain(id)
     // the anchored range lies around the opened entry's own page
     await expect.poll(() => refetched.some((p) => Math.abs(p - (Math.floor(index / 10) + 1)) <= 1), { timeout: 5000 }).toBe(true)
-    page.off('request', onRequest)
+    stop()
   })
 })

@@ -16,6 +16,7 @@ import {
   scrollSquareToEnd,
   signedInPage,
   squareScrollTop,
+  openCardAndReturn,
 } from './taskSupport'
 
 const env = useServerAndBrowser()
@@ -130,24 +131,10 @@ describe('square in English', () => {
       return ids[0]
     })
     expect(id).toBeTruthy()
-    const open = page.locator(`[data-testid="square"] [data-id="${id}"]`)
-    const name = (await open.locator('.task-name').textContent())?.trim()
-    await open.click()
-    await page.waitForURL(/\/square\/taskDetail\//)
-    await expect(page.locator('[data-testid="detail-name"]').textContent()).resolves.toBe(name)
-    const refetched: number[] = []
-    const onRequest = (r: { url(): string }) => {
-      const m = /\/app\/tasks\?page=(\d+)/.exec(r.url())
-      if (m) refetched.push(Number(m[1]))
-    }
-    page.on('request', onRequest)
-    await page.locator('.qo-back').click()
-    await page.waitForURL(/\/squre$/)
-    await expect.poll(() => squareScrollTop(page), { timeout: 5000 }).toBeGreaterThan(before - 150)
-    expect(Math.abs((await squareScrollTop(page)) - before)).toBeLessThan(150)
+    const { pages: refetched, stop } = await openCardAndReturn(page, id!, before)
     // the pages of the anchored range are fetched again at once, though less than 10 s passed
     expect(refetched.some((p) => p >= 3)).toBe(true)
-    page.off('request', onRequest)
+    stop()
   })
 
   it('searches, shows the empty state for no result, and cancels back to the full list', async () => {

@@ -1,5 +1,6 @@
 // Helpers of the square and my-tasks flows: sessions made through the API, a phone page that starts
 // signed in, and direct calls to the local task server for what the recording page would do.
+import { expect } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -534,4 +535,27 @@ export async function openFromTodo(page: Page, taskEnrolleeId: number): Promise<
 /** Resolves once no CSS transition runs (page slides, fades), so a scan sees the colours at rest. */
 export async function transitionsDone(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition)))
+}
+
+/**
+ * Taps the square's card `id`, checks that its detail opens, goes back and waits until the list stands where it stood
+ * (within 150 px). Answers the task-list pages asked for from the return on, recorded until `stop`.
+ */
+export async function openCardAndReturn(page: Page, id: string, scrollTopBefore: number): Promise<{ pages: number[]; stop(): void }> {
+  const open = page.locator(`[data-testid="square"] [data-id="${id}"]`)
+  const name = (await open.locator('.task-name').textContent())?.trim()
+  await open.click()
+  await page.waitForURL(/\/square\/taskDetail\//)
+  await expect(page.locator('[data-testid="detail-name"]').textContent()).resolves.toBe(name)
+  const pages: number[] = []
+  const onRequest = (r: { url(): string }) => {
+    const m = /\/app\/tasks\?page=(\d+)/.exec(r.url())
+    if (m) pages.push(Number(m[1]))
+  }
+  page.on('request', onRequest)
+  await page.locator('.qo-back').click()
+  await page.waitForURL(/\/squre$/)
+  await expect.poll(() => squareScrollTop(page), { timeout: 5000 }).toBeGreaterThan(scrollTopBefore - 150)
+  expect(Math.abs((await squareScrollTop(page)) - scrollTopBefore)).toBeLessThan(150)
+  return { pages, stop: () => page.off('request', onRequest) }
 }
