@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { newPhoneContext, watchErrors } from './support'
 import { useServerAndBrowser } from './fixture'
-import { DEMO_EN, DEMO_PW, DEMO_ZH, latestCode, login, type, waitToast, watchUrls } from './accountSupport'
+import { DEMO_EN, DEMO_PW, DEMO_ZH, latestCode, login, openFromCentre, type, waitToast, watchUrls } from './accountSupport'
 
 const env = useServerAndBrowser()
 
@@ -51,7 +51,7 @@ describe('password recovery and change', () => {
     await page.goto(env.server.url + '/')
     await login(page, DEMO_ZH, DEMO_PW)
     await page.waitForURL((u) => !u.pathname.startsWith('/auth'))
-    await page.goto(env.server.url + '/info/setting')
+    await openFromCentre(page, 'setting')
     await page.locator('[data-testid="set-editpw"]').click()
     await page.waitForURL(/\/info\/onlineResetPw$/)
     await page.locator('[data-testid="pw-complete"]').click()
@@ -64,7 +64,7 @@ describe('password recovery and change', () => {
     await waitToast(page, '密码修改成功')
     expect(await page.evaluate(() => localStorage.getItem('kynapp-token'))).toBeTruthy()
     // the new password works for the next login
-    await page.goto(env.server.url + '/info/setting')
+    await openFromCentre(page, 'setting')
     await page.locator('[data-testid="set-logout"]').click()
     await page.waitForURL(/\/auth\/login$/)
     await login(page, DEMO_ZH, fresh)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { IPHONE_UA, launchBrowser, newPhoneContext, startTestServer, watchErrors, type TestServer } from './support'
-import { DEMO_EN, DEMO_PW, login } from './accountSupport'
+import { DEMO_EN, DEMO_PW, login, openFromCentre } from './accountSupport'
 import { call } from './taskSupport'
 
 let browser: Browser
@@ -95,7 +95,7 @@ describe('app shell', () => {
         .poll(async () => (await call(server.url, first ?? '', 'GET', '/recapi/app/person/task/summary')).code, { timeout: 10_000 })
         .toBe('11201')
       const refreshed = page.waitForResponse((r) => r.url().includes('/account/refresh'))
-      await page.goto(server.url + '/info/setting')
+      await openFromCentre(page, 'setting')
       await refreshed
       await expect.poll(() => page.evaluate(() => localStorage.getItem('kynapp-token'))).not.toBe(first)
       expect(new URL(page.url()).pathname).toBe('/info/setting')

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { newPhoneContext, watchErrors } from './support'
 import { useServerAndBrowser } from './fixture'
-import { DEMO_EN, DEMO_PW, latestCode, login, type, waitToast, watchUrls } from './accountSupport'
+import { DEMO_EN, DEMO_PW, latestCode, login, openFromCentre, type, waitToast, watchUrls } from './accountSupport'
 
 const env = useServerAndBrowser()
 
@@ -22,7 +22,7 @@ describe('account flows', () => {
     const token = await page.evaluate(() => localStorage.getItem('kynapp-token'))
     expect(token).toBeTruthy()
 
-    await page.goto(env.server.url + '/info/setting')
+    await openFromCentre(page, 'setting')
     await page.locator('[data-testid="set-logout"]').click()
     await page.waitForURL(/\/auth\/login$/)
     await expect.poll(() => page.locator('[data-testid="login-account"] input').inputValue()).toBe(DEMO_EN)
@@ -113,7 +113,7 @@ describe('account flows', () => {
     await type(page, 'login-pw', DEMO_PW)
     await submit.click()
     await page.waitForURL((u) => !u.pathname.startsWith('/auth'))
-    await page.goto(env.server.url + '/info/setting')
+    await openFromCentre(page, 'setting')
     const logout = page.locator('[data-testid="set-logout"]')
     await expect.poll(() => logout.textContent()).toContain('退出登录')
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 2))

@@ -66,3 +66,10 @@ export async function screenSettled(page: Page): Promise<void> {
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   )
 }
+
+/** From any home tab: the personal centre's tab, then one of its entries (`setting`, `operate`, `members` …). */
+export async function openFromCentre(page: Page, entry: string): Promise<void> {
+  await page.locator('.tab-button[data-tab="Pinfo"]').click()
+  await page.locator(`[data-testid="centre-${entry}"]`).click()
+  await page.waitForURL(new RegExp(`/info/${entry}$`))
+}

@@ -4,6 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useServerAndBrowser } from './fixture'
+import { openFromCentre } from './accountSupport'
 import {
   alertText,
   apiLogin,
@@ -113,16 +114,13 @@ describe('my tasks in English', () => {
   it('lists the operation records, ten more per scroll, up to the closing line', async () => {
     const all = await call<{ total: number }>(env.server.url, token, 'GET', '/recapi/app/operation/list?page=1&size=100')
     expect(all.data.total).toBeGreaterThan(10)
-    await page.goto(`${env.server.url}/info/operate`)
+    await openFromCentre(page, 'operate')
     await expect.poll(() => page.locator('[data-testid="operation-card"]').count(), { timeout: 10_000 }).toBe(10)
     for (let n = 20; n < all.data.total + 10; n += 10) {
-      await page
-        .locator('ion-content')
-        .last()
-        .evaluate(async (el) => {
-          const sc = await (el as HTMLIonContentElement).getScrollElement()
-          sc.scrollTop = sc.scrollHeight
-        })
+      await page.locator('.operation-records ion-content').evaluate(async (el) => {
+        const sc = await (el as HTMLIonContentElement).getScrollElement()
+        sc.scrollTop = sc.scrollHeight
+      })
       await expect.poll(() => page.locator('[data-testid="operation-card"]').count(), { timeout: 10_000 }).toBe(Math.min(n, all.data.total))
     }
     expect(await text(page, '[data-testid="no-more-operate"]')).toBe('No more operation records')
