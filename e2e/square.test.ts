@@ -56,7 +56,8 @@ async function scrollSettled(page: Page, move: () => Promise<unknown>) {
   await page.evaluate(() => (window as unknown as { squareScrollEnded: Promise<void> }).squareScrollEnded)
 }
 
-const buttonText = async (l: ReturnType<Page['locator']>) => ((await l.textContent()) ?? '').trim()
+// as rendered: the platform style's text-transform shows in innerText, not in textContent
+const buttonText = async (l: ReturnType<Page['locator']>) => (await l.innerText()).trim()
 
 async function search(page: Page, text: string) {
   const input = page.locator('[data-testid="search-bar"] input')
