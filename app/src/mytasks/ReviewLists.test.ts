@@ -38,7 +38,8 @@ async function mountList(component: typeof TaskCheck | typeof TaskDone, list: Pe
 const requestedPages = () => api.getPersonTasks.mock.calls.map((c) => (c[0] as { page: number }).page)
 
 beforeEach(() => {
-  vi.clearAllMocks()
+  // reset, not clear: a queued one-off answer must not leak into the next test
+  vi.resetAllMocks()
   i18n.global.locale.value = 'en'
   useCommonStore().language = 'en'
 })
@@ -72,7 +73,9 @@ describe('in-review list', () => {
 
   it('asks for the same page again after a scroll-on request failed', async () => {
     const { w } = await mountList(TaskCheck, [rec({ taskEnrolleeId: 1 })], 25)
-    const more = () => w.get('ion-infinite-scroll').element.dispatchEvent(new CustomEvent('ionInfinite'))
+    // the scroller is loaded apart from the list, so it may show a moment after the first page
+    const scroller = await vi.waitFor(() => w.get('ion-infinite-scroll'))
+    const more = () => scroller.element.dispatchEvent(new CustomEvent('ionInfinite'))
     api.getPersonTasks.mockRejectedValueOnce(new Error('offline'))
     more()
     await flushPromises()

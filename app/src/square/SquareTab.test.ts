@@ -69,7 +69,9 @@ describe('square list', () => {
   it('asks for the same page again after a scroll-on request failed', async () => {
     serve(30)
     const { w } = await mountSquare()
-    const more = () => w.get('ion-infinite-scroll').element.dispatchEvent(new CustomEvent('ionInfinite'))
+    // the scroller is loaded apart from the list, so it may show a moment after the first page
+    const scroller = await vi.waitFor(() => w.get('ion-infinite-scroll'))
+    const more = () => scroller.element.dispatchEvent(new CustomEvent('ionInfinite'))
     const ok = api.getTaskList.getMockImplementation()!
     api.getTaskList.mockRejectedValueOnce(new Error('offline'))
     more()
@@ -85,7 +87,8 @@ describe('square list', () => {
     serve(40)
     const { w, router } = await mountSquare()
     for (let i = 0; i < 3; i++) {
-      w.get('ion-infinite-scroll').element.dispatchEvent(new CustomEvent('ionInfinite'))
+      const scroller = await vi.waitFor(() => w.get('ion-infinite-scroll'))
+      scroller.element.dispatchEvent(new CustomEvent('ionInfinite'))
       await flushPromises()
     }
     expect(names(w)).toHaveLength(40)
