@@ -3,6 +3,17 @@ import { beforeEach } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform } from '@/platform/fake'
 
+// The shared controls load on first use in the app. Loading them here, once per file, means a screen's first render
+// in a test does not wait on a module fetch that a slow machine may not finish within one flush.
+await Promise.all([
+  import('@/core/controls/QoHeader.vue'),
+  import('@/core/controls/QoInput.vue'),
+  import('@/core/controls/MultiInput.vue'),
+  import('@/core/controls/ErrorPage.vue'),
+  import('@/core/controls/QoActionModal.vue'),
+  import('@/core/ionic/infiniteScroll'),
+])
+
 beforeEach(() => {
   installFakePlatform()
   setActivePinia(createPinia())
