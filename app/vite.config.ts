@@ -93,7 +93,8 @@ function startPreload(tokenKey: string): Plugin {
         const session = closure(SESSION_MODULES)
         const links = [
           ...common.js.map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
-          ...common.css.map((f) => `<link rel="preload" as="style" href="${base}${f}">`),
+          // crossorigin as on the stylesheet links Vite adds when the chunk loads, or the browser fetches the file again
+          ...common.css.map((f) => `<link rel="preload" as="style" crossorigin href="${base}${f}">`),
         ]
         const list = (l: { js: string[]; css: string[] }) =>
           JSON.stringify([...l.js.map((f) => base + f), ...l.css.map((f) => '~' + base + f)])
@@ -107,7 +108,7 @@ function startPreload(tokenKey: string): Plugin {
         var files = t ? ${list(session)} : ${list(guest)}
         for (var i = 0; i < files.length; i++) {
           var l = document.createElement('link'), f = files[i]
-          if (f.charAt(0) === '~') (l.rel = 'preload'), (l.as = 'style'), (l.href = f.slice(1))
+          if (f.charAt(0) === '~') (l.rel = 'preload'), (l.as = 'style'), (l.crossOrigin = ''), (l.href = f.slice(1))
           else (l.rel = 'modulepreload'), (l.crossOrigin = ''), (l.href = f)
           document.head.appendChild(l)
         }
