@@ -46,12 +46,14 @@ const START_MODULES = [
 const GUEST_MODULES = [/src\/core\/shell\/AuthShell\.vue$/, /src\/account\/Login\.vue$/]
 // with a session start-up asks for the square's first page at once, and that request needs the HTTP library
 const SESSION_MODULES = [/src\/square\/SquareTab\.vue$/, /node_modules\/axios\/lib\/axios\.js$/]
+// the catalogue of the language the first screen speaks
+const LANGUAGE_MODULES = { zh: [/src\/core\/i18n\/zh\.ts$/], en: [/src\/core\/i18n\/en\.ts$/] }
 
 /**
  * Lists the start chunks in the start page, so the browser fetches them alongside the entry instead of one wave after
  * another as each import is reached. The first screen's chunks depend on a stored session, which only the page can see.
  */
-function startPreload(tokenKey: string): Plugin {
+function startPreload(tokenKey: string, languageKey: string): Plugin {
   let base = '/'
   let startPage = ''
   return {
@@ -91,6 +93,8 @@ function startPreload(tokenKey: string): Plugin {
         for (const f of common.js) inPage.add(f)
         const guest = closure(GUEST_MODULES)
         const session = closure(SESSION_MODULES)
+        const zh = closure(LANGUAGE_MODULES.zh)
+        const en = closure(LANGUAGE_MODULES.en)
         const links = [
           ...common.js.map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
           // crossorigin as on the stylesheet links Vite adds when the chunk loads, or the browser fetches the file again
@@ -99,13 +103,16 @@ function startPreload(tokenKey: string): Plugin {
         const list = (l: { js: string[]; css: string[] }) =>
           JSON.stringify([...l.js.map((f) => base + f), ...l.css.map((f) => '~' + base + f)])
         const pick = `<script>
-      // the first screen's chunks: the square with a stored session, else the login screen
+      // the first screen's chunks: the square with a stored session, else the login screen, and its language's texts
       ;(function () {
-        var t = null
+        var t = null, lang = null
         try {
           t = localStorage.getItem(${JSON.stringify(tokenKey)})
+          lang = localStorage.getItem(${JSON.stringify(languageKey)})
         } catch (e) {}
-        var files = t ? ${list(session)} : ${list(guest)}
+        // as start-up picks it: the stored choice, else the phone's language, else English
+        if (lang !== 'zh' && lang !== 'en') lang = lang === null && /^zh(-|$)/i.test(navigator.language || '') ? 'zh' : 'en'
+        var files = (t ? ${list(session)} : ${list(guest)}).concat(lang === 'zh' ? ${list(zh)} : ${list(en)})
         for (var i = 0; i < files.length; i++) {
           var l = document.createElement('link'), f = files[i]
           if (f.charAt(0) === '~') (l.rel = 'preload'), (l.as = 'style'), (l.crossOrigin = ''), (l.href = f.slice(1))
@@ -123,7 +130,7 @@ function startPreload(tokenKey: string): Plugin {
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
-    startPreload('kynapp-token'),
+    startPreload('kynapp-token', 'language'),
     precompress(),
     {
       name: 'lumora-config-url',
@@ -133,20 +140,7 @@ export default defineConfig(({ mode }) => ({
     },
   ],
   resolve: {
-    alias: [
-      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
-      // texts are plain and compiled by our own one-line compiler, so the message compiler is not shipped
-      { find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' },
-      {
-        find: /^@intlify\/message-compiler$/,
-        replacement: fileURLToPath(new URL('./src/core/i18n/shims/messageCompiler.ts', import.meta.url)),
-      },
-    ],
-  },
-  define: {
-    __VUE_I18N_FULL_INSTALL__: true,
-    __VUE_I18N_LEGACY_API__: false,
-    __INTLIFY_PROD_DEVTOOLS__: false,
+    alias: [{ find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) }],
   },
   build: {
     target: 'es2020',

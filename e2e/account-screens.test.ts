@@ -7,7 +7,11 @@ import { ANDROID_UA, IPHONE_UA, launchBrowser, newPhoneContext, startTestServer,
 import { seriousViolations } from './a11y'
 import { DEMO_EN, DEMO_ZH, login, screenSettled, type, waitToast } from './accountSupport'
 import { apiLogin, apiRegister, enrollMembers, findTaskByName, signedInPage } from './taskSupport'
-import { catalogues, lookup } from '../app/src/core/i18n/catalogues'
+import { lookup } from '../app/src/core/i18n/catalogues'
+import zh from '../app/src/core/i18n/zh'
+import en from '../app/src/core/i18n/en'
+
+const catalogues = { zh, en }
 
 let browser: Browser
 let server: TestServer

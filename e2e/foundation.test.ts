@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { IPHONE_UA, newPhoneContext, watchErrors } from './support'
 import { useServerAndBrowser } from './fixture'
-import { catalogues, lookup } from '../app/src/core/i18n/catalogues'
+import { lookup } from '../app/src/core/i18n/catalogues'
+import zh from '../app/src/core/i18n/zh'
+import en from '../app/src/core/i18n/en'
+
+const catalogues = { zh, en }
 
 const env = useServerAndBrowser()
 

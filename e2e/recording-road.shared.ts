@@ -20,7 +20,7 @@ async function settledViolations(page: Page, exclude: string[] = []) {
   )
   return seriousViolations(page, { exclude })
 }
-import pageTexts from '../app/src/recording/page.i18n'
+import * as pageTexts from '../app/src/recording/page.i18n'
 import {
   activePrompt,
   apiLogin,

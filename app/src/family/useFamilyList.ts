@@ -1,7 +1,7 @@
 // The member list: the members of the interface's language, the member limit, adding and deleting.
 import { computed, ref, type Ref } from 'vue'
 import { useRouter } from 'vue-router'
-import { useI18n } from 'vue-i18n'
+import { useI18n } from '@/core/i18n'
 import { $alert, $toast } from '@/core/feedback/feedback'
 import { useCommonStore } from '@/core/store/common'
 import { useUserStore } from '@/core/store/user'

@@ -2,7 +2,7 @@
 // for linked screens and the native-place pickers.
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import { useI18n } from 'vue-i18n'
+import { useI18n } from '@/core/i18n'
 import dayjs from 'dayjs'
 import { $select, $toast } from '@/core/feedback/feedback'
 import { useCommonStore } from '@/core/store'

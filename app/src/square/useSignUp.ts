@@ -2,7 +2,7 @@
 // enrollment, the enrollment itself and where the contributor goes after it.
 import { computed, onMounted, ref, type ComputedRef, type Ref } from 'vue'
 import { useRouter } from 'vue-router'
-import { useI18n } from 'vue-i18n'
+import { useI18n } from '@/core/i18n'
 import { $alert, $toast } from '@/core/feedback/feedback'
 import { useCommonStore } from '@/core/store/common'
 import { useTaskStore } from '@/core/store/task'

@@ -1,7 +1,7 @@
 // Loading of one task's full description, shared by the detail screen and the read-only sheet:
 // the task, its sample audio, and the profile and price texts derived from it.
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
-import { useI18n } from 'vue-i18n'
+import { useI18n } from '@/core/i18n'
 import { useCommonStore } from '@/core/store/common'
 import { getTaskDetail } from '@/server/api'
 import type { TaskRecord } from '@/server/types'

@@ -1,6 +1,6 @@
 // The settlement card screen: the three entries, whether the user changed them, and the two saves.
 import { reactive, ref, watch, type Ref } from 'vue'
-import { useI18n } from 'vue-i18n'
+import { useI18n } from '@/core/i18n'
 import { useRouter } from 'vue-router'
 import { $toast } from '@/core/feedback/feedback'
 import { getPaymentInfo, savePaymentInfo } from '@/server/api'

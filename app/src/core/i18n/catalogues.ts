@@ -1,10 +1,7 @@
-// Both catalogues are assembled from section files (`*.i18n.ts`, each `{ zh, en }`), so every
-// subsystem keeps its texts beside its screens and no two authors edit one file.
+// Each language's catalogue is assembled from section files (`*.i18n.ts`, each exporting `zh` and `en`), so every
+// subsystem keeps its texts beside its screens and no two authors edit one file. The languages are built apart
+// (zh.ts, en.ts), so start-up loads only the one on screen.
 export type Catalogue = { [key: string]: string | Catalogue }
-
-type Module = { default: { zh: Catalogue; en: Catalogue } }
-
-const modules = import.meta.glob<Module>('../../**/*.i18n.ts', { eager: true })
 
 export function deepMerge(into: Catalogue, from: Catalogue, path = ''): Catalogue {
   for (const [k, v] of Object.entries(from)) {
@@ -21,21 +18,15 @@ export function deepMerge(into: Catalogue, from: Catalogue, path = ''): Catalogu
   return into
 }
 
-function assemble(): { zh: Catalogue; en: Catalogue } {
-  const zh: Catalogue = {}
-  const en: Catalogue = {}
-  for (const file of Object.keys(modules).sort()) {
-    const m = modules[file].default
-    deepMerge(zh, m.zh)
-    deepMerge(en, m.en)
-  }
-  return { zh, en }
+/** One language's sections, merged in file order. */
+export function assemble(sections: Record<string, Catalogue>): Catalogue {
+  const out: Catalogue = {}
+  for (const file of Object.keys(sections).sort()) deepMerge(out, sections[file])
+  return out
 }
 
-export const catalogues = assemble()
-
-/** Looks a dotted key up in one catalogue (tests and tooling). */
-export function lookup(cat: Catalogue, key: string): string | undefined {
+/** Looks a dotted key up in one catalogue. */
+export function lookup(cat: Catalogue | undefined, key: string): string | undefined {
   let node: string | Catalogue | undefined = cat
   for (const part of key.split('.')) {
     if (typeof node !== 'object' || node === null) return undefined

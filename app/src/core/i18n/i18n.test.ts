@@ -1,14 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { deepMerge, lookup, catalogues } from './catalogues'
+import { deepMerge, lookup } from './catalogues'
+import zh from './zh'
+import en from './en'
 import { setI18nLanguage, tt, i18n } from './index'
+
+const catalogues = { zh, en }
 
 afterEach(() => setI18nLanguage('en'))
 
 describe('catalogues', () => {
   it('falls back to English for a key missing in Chinese', () => {
-    const zh = i18n.global.getLocaleMessage('zh') as Record<string, unknown>
-    i18n.global.setLocaleMessage('en', { ...(i18n.global.getLocaleMessage('en') as object), onlyEn: { here: 'English only' } } as never)
-    expect('onlyEn' in zh).toBe(false)
+    i18n.global.setLocaleMessage('en', { ...i18n.global.getLocaleMessage('en'), onlyEn: { here: 'English only' } })
+    expect('onlyEn' in i18n.global.getLocaleMessage('zh')).toBe(false)
     setI18nLanguage('zh')
     expect(tt('onlyEn.here')).toBe('English only')
     expect(tt('tip.confirm')).toBe('确定')
@@ -23,7 +26,7 @@ describe('catalogues', () => {
   })
 
   it('keeps texts plain: braces, at signs and bars are not syntax', () => {
-    i18n.global.setLocaleMessage('en', { ...(i18n.global.getLocaleMessage('en') as object), raw: { t: 'mail a@b.c {name} | x' } } as never)
+    i18n.global.setLocaleMessage('en', { ...i18n.global.getLocaleMessage('en'), raw: { t: 'mail a@b.c {name} | x' } })
     expect(tt('raw.t')).toBe('mail a@b.c {name} | x')
   })
 

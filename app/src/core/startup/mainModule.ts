@@ -4,7 +4,7 @@ import type { Pinia } from 'pinia'
 import type { Router } from 'vue-router'
 import App from '../shell/App.vue'
 import { createAppRouter } from '../navigation/router'
-import { i18n, setI18nLanguage, tt } from '../i18n'
+import { i18n, loadLanguage, setI18nLanguage, tt } from '../i18n'
 import { $alert, $select, $toast, loadingManager, uiKitConfig } from '../feedback/feedback'
 import { useCommonStore, useTaskStore, useUserStore, resetSquareState } from '../store'
 import { eventBus } from '../shell/eventBus'
@@ -101,7 +101,8 @@ export async function startRootView(
       // storage full: the language is detected again next time
     }
   }
-  setI18nLanguage(lang)
+  // the catalogue is fetched while the root view is set up; only the texts' first render waits for it
+  const texts = setI18nLanguage(lang)
 
   const app = createApp(App)
   app.use(IonicVue, uiKitConfig)
@@ -118,11 +119,15 @@ export async function startRootView(
 
   if (!user.token) await router.replace({ name: 'login' })
   await router.isReady()
+  // one more try if the catalogue did not load; a screen of keys still beats no screen at all
+  await texts.catch(() => setI18nLanguage(lang)).catch(() => undefined)
   app.mount(mountPoint)
 
   afterFirstScreen(() => {
     useTaskStore(pinia).endPrefetch()
     void common.fetchPublicDict()
+    // English fills in for a text missing in Chinese; it is not needed before the first screen
+    void loadLanguage('en').catch(() => undefined)
     // warm the UI kit's toast and loading overlay for their first real use, once they no longer hold up the first screen
     setTimeout(() => {
       void $toast({ message: '', duration: 1, cssClass: 'hidden-toast', showCloseButton: false })
@@ -132,7 +137,7 @@ export async function startRootView(
 
   eventBus.on('reRenderApp', (next) => {
     common.setPublicDict(undefined)
-    setI18nLanguage(next)
+    void setI18nLanguage(next).catch(() => undefined)
     resetSquareState()
     // after setLanguage has finished, so the request carries the new language
     queueMicrotask(() => void common.fetchPublicDict())
