@@ -7,6 +7,7 @@ import { runStartup, showRefusalNotice } from '@/core/startup/startup'
 import { setBaseUrl } from '@/server/http'
 import { setStartConfig } from '@/core/startup/startConfig'
 import { StorageKeys } from '@/core/storage/storageKeys'
+import { loadSquareTab } from '@/core/shell/squareTab'
 
 declare global {
   interface Window {
@@ -19,7 +20,7 @@ declare global {
 const mainModule = import('@/core/startup/mainModule')
 const commonStore = import('@/core/store/common')
 // and the first screen: a guest lands on the login screen, a contributor on the square
-if (platform.storage.getItem(StorageKeys.token)) void import('@/square/SquareTab.vue')
+if (platform.storage.getItem(StorageKeys.token)) void loadSquareTab()
 else void Promise.all([import('@/core/shell/AuthShell.vue'), import('@/account/Login.vue')])
 
 async function start(): Promise<void> {
