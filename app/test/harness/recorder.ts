@@ -7,6 +7,7 @@ import { createAudioHandler, type UploadOutcome } from '@/recording/audioHandler
 import { createRecordingState, type TaskContent } from '@/recording/recordingState'
 import { makeRecordFileName } from '@/recording/clipName'
 import type { TaskContentRecord } from '@/server/types'
+import { setI18nLanguage } from '@/core/i18n'
 
 let token: string | undefined
 const toasts: string[] = []
@@ -205,4 +206,5 @@ declare global {
   }
 }
 window.harness = harness
-document.getElementById('state')!.textContent = 'ready'
+// ready once the upload's messages can be read from the English catalogue, as the app shows them
+void setI18nLanguage('en').then(() => (document.getElementById('state')!.textContent = 'ready'))

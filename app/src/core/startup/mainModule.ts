@@ -69,6 +69,9 @@ export async function startMain(pinia: Pinia, mountPoint: string | Element = '#a
     void common.fetchPublicDict()
   }
 
+  // a guest's login screen is looked up (its code, its guards) while the phone's language is read
+  const firstRoute = user.token ? undefined : router.replace({ name: 'login' })
+
   const phoneLang = await new Promise<string | undefined>((resolve) => {
     platform.device.onReady(() => {
       platform.device.getPreferredLanguage().then(
@@ -78,7 +81,7 @@ export async function startMain(pinia: Pinia, mountPoint: string | Element = '#a
     })
   })
 
-  return startRootView(pinia, router, phoneLang, mountPoint)
+  return startRootView(pinia, router, phoneLang, mountPoint, firstRoute)
 }
 
 /** Picks the language, mounts the root view over the placeholder and sends a guest to login. */
@@ -87,6 +90,7 @@ export async function startRootView(
   router: Router,
   phoneLang: string | undefined,
   mountPoint: string | Element,
+  firstRoute?: Promise<unknown>,
 ): Promise<MainHandle> {
   const common = useCommonStore(pinia)
   const user = useUserStore(pinia)
@@ -107,6 +111,9 @@ export async function startRootView(
   const app = createApp(App)
   app.use(IonicVue, uiKitConfig)
   app.use(pinia)
+  // A guest goes to login before the router is installed, so installing it does not first navigate to the
+  // address the page was opened at.
+  if (!user.token) await (firstRoute ?? router.replace({ name: 'login' }))
   app.use(router)
   app.use(i18n)
   registerControls(app)
@@ -117,7 +124,6 @@ export async function startRootView(
   app.config.globalProperties.$dateFormat = dateFormat
   app.config.globalProperties.$lowercase = lowercase
 
-  if (!user.token) await router.replace({ name: 'login' })
   await router.isReady()
   // one more try if the catalogue did not load; a screen of keys still beats no screen at all
   await texts.catch(() => setI18nLanguage(lang)).catch(() => undefined)
