@@ -36,13 +36,10 @@ function precompress(): Plugin {
   }
 }
 
-// What the first screen needs beyond the entry: the main module, the store it starts with, the phone bridge's web
-// plugins that start-up calls, and the first screen itself (login for a guest, the square with a stored session).
-const START_MODULES = [
-  /src\/core\/startup\/mainModule\.ts$/,
-  /src\/core\/store\/common\.ts$/,
-  /@capacitor\/(app|device|network|splash-screen)\/dist\/esm\/web\.js$/,
-]
+// What the first screen needs beyond the entry, which holds the main module and the store it starts with: the phone
+// bridge's web plugins that start-up calls, and the first screen itself (login for a guest, the square with a stored
+// session).
+const START_MODULES = [/@capacitor\/(app|device|network|splash-screen)\/dist\/esm\/web\.js$/]
 const GUEST_MODULES = [/src\/core\/shell\/AuthShell\.vue$/, /src\/account\/Login\.vue$/]
 // with a session start-up asks for the square's first page at once, and that request needs the HTTP library
 const SESSION_MODULES = [/src\/square\/SquareTab\.vue$/, /node_modules\/axios\/lib\/axios\.js$/]

@@ -8,28 +8,32 @@ import { setBaseUrl } from '@/server/http'
 import { setStartConfig } from '@/core/startup/startConfig'
 import { StorageKeys } from '@/core/storage/storageKeys'
 import { loadSquareTab } from '@/core/shell/squareTab'
+// The main module's code is part of the start page's own script graph, so it is fetched alongside and evaluated in
+// the same pass; its steps still run only once the configuration and the device are in.
+import { useCommonStore } from '@/core/store/common'
+import { startMain } from '@/core/startup/mainModule'
 
 declare global {
   interface Window {
     /** Text of the configuration document, fetched by the start page before this code loaded. */
     __lumoraConfigText?: string | null
+    /** Resolves with that text (null when it failed) once the start page's request has answered. */
+    __lumoraConfigWait?: Promise<string | null>
   }
 }
 
-// fetch and parse the app's code while the configuration and the device are awaited
-const mainModule = import('@/core/startup/mainModule')
-const commonStore = import('@/core/store/common')
-// and the first screen: a guest lands on the login screen, a contributor on the square
+// the first screen is loaded at once: a guest lands on the login screen, a contributor on the square
 if (platform.storage.getItem(StorageKeys.token)) void loadSquareTab()
 else void Promise.all([import('@/core/shell/AuthShell.vue'), import('@/account/Login.vue')])
 
-async function start(): Promise<void> {
-  // by the time the code is in, the page's own request for the configuration has usually answered
-  const [{ useCommonStore }, { startMain }] = await Promise.all([commonStore, mainModule])
-
+function start(): void {
   const loader = new ConfigLoader(settings.configUrl)
   loader.adopt(window.__lumoraConfigText)
-  if (!loader.present) loader.request()
+  if (!loader.present) {
+    loader.request()
+    // the start page's own request may still answer first
+    void window.__lumoraConfigWait?.then((text) => loader.adopt(text))
+  }
 
   runStartup({
     device: platform.device,
@@ -50,4 +54,4 @@ async function start(): Promise<void> {
   })
 }
 
-void start()
+start()

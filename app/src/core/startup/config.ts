@@ -81,15 +81,28 @@ export class ConfigLoader {
     private readonly fetchFn: typeof fetch = (...a) => fetch(...a),
   ) {}
 
+  private arrived: (() => void) | undefined
+
   get present(): boolean {
     return this.config !== undefined
   }
 
+  /** Called once, when a document first arrives after this was set (start-up goes on at once, not at the next poll). */
+  onArrive(cb: () => void): void {
+    this.arrived = cb
+  }
+
+  private take(text: string): void {
+    const cfg = parseRecorderConfig(text)
+    if (!cfg) return
+    const first = this.config === undefined
+    this.config = cfg
+    if (first) this.arrived?.()
+  }
+
   /** Takes the text the start page fetched before this code loaded, when it has arrived. */
   adopt(text: string | null | undefined): void {
-    if (typeof text !== 'string') return
-    const cfg = parseRecorderConfig(text)
-    if (cfg) this.config = cfg
+    if (typeof text === 'string') this.take(text)
   }
 
   request(): void {
@@ -99,9 +112,7 @@ export class ConfigLoader {
     this.fetchFn(this.url, { signal: controller.signal, cache: 'no-store' })
       .then((r) => (r.ok ? r.text() : Promise.reject(new Error(`HTTP ${r.status}`))))
       .then((text) => {
-        if (controller.signal.aborted) return
-        const cfg = parseRecorderConfig(text)
-        if (cfg) this.config = cfg
+        if (!controller.signal.aborted) this.take(text)
       })
       .catch(() => undefined)
   }

@@ -95,6 +95,20 @@ describe('ConfigLoader', () => {
     loader.request()
     await vi.waitFor(() => expect(loader.present).toBe(true))
   })
+
+  it('tells of the first document to arrive, from the start page or its own request, and only of the first', async () => {
+    const fetchFn = (async () => new Response('{"recorderConfig":{"host":"http://second"}}')) as unknown as typeof fetch
+    const loader = new ConfigLoader('/cfg', fetchFn)
+    const arrived = vi.fn()
+    loader.onArrive(arrived)
+    loader.adopt(null)
+    loader.adopt('not json')
+    expect(arrived).not.toHaveBeenCalled()
+    loader.adopt('{"recorderConfig":{"host":"http://first"}}')
+    loader.request()
+    await vi.waitFor(() => expect(loader.config?.host).toBe('http://second'))
+    expect(arrived).toHaveBeenCalledTimes(1)
+  })
 })
 
 describe('start sequence', () => {
@@ -141,6 +155,22 @@ describe('start sequence', () => {
     Object.assign(loader, { present: true, config: { host: 'http://late' } })
     await vi.advanceTimersByTimeAsync(500)
     expect(done[0]?.baseUrl).toBe('http://late')
+  })
+
+  it('goes on as soon as the document arrives between two polls, once only', async () => {
+    const { loader, deps, done } = setup()
+    let arrive: (() => void) | undefined
+    Object.assign(loader, { onArrive: (cb: () => void) => (arrive = cb) })
+    runStartup(deps)
+    await vi.advanceTimersByTimeAsync(120)
+    Object.assign(loader, { present: true, config: { host: 'http://early' } })
+    arrive?.()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(done.map((d) => d.baseUrl)).toEqual(['http://early'])
+    // the poll that was due does not start a second time
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(done).toHaveLength(1)
+    expect(loader.request).not.toHaveBeenCalled()
   })
 
   it('waits for device ready and uses the default server when the version cannot be read', async () => {

@@ -14,7 +14,7 @@ export interface Configured {
 
 export interface StartupDeps {
   device: DeviceService
-  loader: { readonly present: boolean; readonly config?: RecorderConfig; request(): void }
+  loader: { readonly present: boolean; readonly config?: RecorderConfig; request(): void; onArrive?(cb: () => void): void }
   setBaseUrl(url: string | undefined): void
   appStoreUrl: string
   /** Creates the store, commits the start values and loads the main module. */
@@ -37,7 +37,11 @@ export function runStartup(deps: StartupDeps): StartupHandle {
     if (!deviceReadySeen && !deps.device.pluginsLoaded()) deps.showRefusal()
   }, 3000)
 
+  let started = false
   const configured = (config: RecorderConfig) => {
+    if (started) return
+    started = true
+    if (poll) clearTimeout(poll)
     const entry = platformEntry(config, p)
     deps.device.onReady(() => {
       deviceReadySeen = true
@@ -73,6 +77,10 @@ export function runStartup(deps: StartupDeps): StartupHandle {
       }
     }
     poll = setTimeout(tick, 500)
+    // the document arriving between two polls is taken at once rather than at the next one
+    deps.loader.onArrive?.(() => {
+      if (deps.loader.config) configured(deps.loader.config)
+    })
   }
 
   return {
