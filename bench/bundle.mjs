@@ -1,6 +1,7 @@
-// Size of the production build on the start path: the entry with its static imports, then the main
-// module and the first screen that start-up loads before it is interactive. Code loaded later
-// (axios, with the first request; overlays, with the first toast) is not counted.
+// Size of the production build on the start path: the entry with its static imports (the main module among them),
+// the first screen and the catalogue of its language, which start-up loads before it is interactive. With a session
+// the HTTP library is loaded at start for the square's first page and counted there; code loaded later (overlays,
+// with the first toast; the other language) is not counted.
 import { execSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
@@ -36,9 +37,10 @@ const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
 // the account shell is a few hundred bytes, which the build folds into a chunk that imports it; then it is counted there
 const authShell = key('src/core/shell/AuthShell.vue')
 if (!authShell) console.log('(the account shell has no chunk of its own: it is part of a chunk on the start path)')
-const startPath = [entry, key('src/core/startup/mainModule.ts'), ...(authShell ? [authShell] : []), key('src/account/Login.vue')]
+const texts = key('src/core/i18n/en.ts')
+const startPath = [entry, ...(authShell ? [authShell] : []), key('src/account/Login.vue'), texts]
 // with a stored session start-up opens the home page on its task square instead
-const homePath = [entry, key('src/core/startup/mainModule.ts'), key('src/square/SquareTab.vue')]
+const homePath = [entry, key('src/square/SquareTab.vue'), texts, key('node_modules/axios/index.js')]
 for (const path of [startPath, homePath]) {
   if (path.some((k) => !k)) throw new Error(`start path not found in the build manifest: ${path}`)
 }

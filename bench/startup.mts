@@ -239,8 +239,10 @@ async function squareAtSize(browser: Browser, base: string, token: string) {
           new Promise<number>((resolve) => {
             const card = Array.from(document.querySelectorAll<HTMLElement>(sel)).find((c) => {
               const r = c.getBoundingClientRect()
-              return r.height > 0 && r.top >= 0 && r.bottom <= innerHeight
-            })!
+              // the top of the card on screen is where a finger taps it
+              return r.height > 0 && r.top >= 0 && r.top < innerHeight - 40
+            })
+            if (!card) throw new Error('no card on screen to tap')
             const t0 = performance.now()
             card.click()
             const check = () => {

@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import { ConfigLoader } from '@/core/startup/config'
 import { settings } from '@/core/startup/settings'
 import { runStartup, showRefusalNotice } from '@/core/startup/startup'
-import { setBaseUrl } from '@/server/http'
+import { setBaseUrl, warmApiClient } from '@/server/http'
 import { setStartConfig } from '@/core/startup/startConfig'
 import { StorageKeys } from '@/core/storage/storageKeys'
 import { loadSquareTab } from '@/core/shell/squareTab'
@@ -12,6 +12,12 @@ import { loadSquareTab } from '@/core/shell/squareTab'
 // the same pass; its steps still run only once the configuration and the device are in.
 import { useCommonStore } from '@/core/store/common'
 import { startMain } from '@/core/startup/mainModule'
+// The kit's elements that both first screens are built of come with the start script, so that neither screen waits
+// on small chunks of its own for them.
+import '@/core/ionic/content'
+import '@/core/ionic/button'
+import '@/core/ionic/input'
+import '@/core/ionic/header'
 
 declare global {
   interface Window {
@@ -23,8 +29,11 @@ declare global {
 }
 
 // the first screen is loaded at once: a guest lands on the login screen, a contributor on the square
-if (platform.storage.getItem(StorageKeys.token)) void loadSquareTab()
-else void Promise.all([import('@/core/shell/AuthShell.vue'), import('@/account/Login.vue')])
+if (platform.storage.getItem(StorageKeys.token)) {
+  void loadSquareTab()
+  // the square's first page is asked for as soon as start-up is configured, and that needs the HTTP library
+  warmApiClient()
+} else void Promise.all([import('@/core/shell/AuthShell.vue'), import('@/account/Login.vue')])
 
 function start(): void {
   const loader = new ConfigLoader(settings.configUrl)

@@ -107,6 +107,11 @@ function client(): Promise<AxiosInstance> {
   }))
 }
 
+/** Loads the HTTP library now, ahead of a request that is known to come (start-up with a session). */
+export function warmApiClient(): void {
+  void client()
+}
+
 export function configureApiClient(d: ApiClientDeps): void {
   deps = d
 }

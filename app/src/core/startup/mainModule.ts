@@ -34,6 +34,9 @@ declare module 'vue' {
   }
 }
 
+/** How long a start with a session waits, at most, for the square's first page before it draws the square. */
+export const FIRST_PAGE_WAIT_MS = 120
+
 export interface MainHandle {
   app: VueApp
   router: Router
@@ -127,6 +130,9 @@ export async function startRootView(
   await router.isReady()
   // one more try if the catalogue did not load; a screen of keys still beats no screen at all
   await texts.catch(() => setI18nLanguage(lang)).catch(() => undefined)
+  // With a session the square is the first screen: when its first page is about to come in, it is drawn with its
+  // cards in one pass instead of empty and again a moment later. A slow answer holds the start for a moment at most.
+  if (user.token) await useTaskStore(pinia).prefetchSettled(FIRST_PAGE_WAIT_MS)
   app.mount(mountPoint)
 
   afterFirstScreen(() => {

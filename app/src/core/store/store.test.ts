@@ -129,6 +129,33 @@ describe('getTasks', () => {
     expect(api.getTaskList).toHaveBeenCalledTimes(4)
   })
 
+  it("start-up's wait for its first page ends when the page is in the pool, or after the time given when it is not", async () => {
+    vi.useFakeTimers()
+    let answer!: (v: unknown) => void
+    vi.mocked(api.getTaskList).mockImplementation(() => new Promise((r) => (answer = r)) as never)
+    const t = useTaskStore()
+    t.prefetchFirstPage()
+    const settled = vi.fn()
+    void t.prefetchSettled(120).then(settled)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(settled).not.toHaveBeenCalled()
+    answer({ code: '0', message: '', data: { list: [task('A')], total: 1 } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(settled).toHaveBeenCalled()
+    expect(t.taskPool.map((x) => x.taskStaffingId)).toEqual(['A'])
+
+    // an answer that never comes holds nothing up for longer than asked
+    vi.mocked(api.getTaskList).mockReturnValue(new Promise(() => undefined) as never)
+    t.prefetchFirstPage()
+    const late = vi.fn()
+    void t.prefetchSettled(120).then(late)
+    await vi.advanceTimersByTimeAsync(119)
+    expect(late).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(late).toHaveBeenCalled()
+    vi.useRealTimers()
+  })
+
   it("a dropped pool drops start-up's page with it", async () => {
     vi.mocked(api.getTaskList).mockReturnValue(new Promise(() => undefined) as never)
     const t = useTaskStore()

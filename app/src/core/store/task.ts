@@ -39,13 +39,24 @@ export const useTaskStore = defineStore('task', () => {
   // The square's first page as start-up asked for it, before the square existed. Until the first screen is up, the
   // square's own requests for that page take this answer instead of asking again; later ones (a push, a pull) ask anew.
   let pending: { key: string; answer: Promise<Envelope<TaskListPage>> } | undefined
+  let prefetched: Promise<unknown> = Promise.resolve()
   function prefetchFirstPage() {
     const params = { ...tasksQueryStore.value, page: 1, size: 10 }
     pending = { key: JSON.stringify(params), answer: getTaskList(params) }
     // into the pool as soon as it is in, so the square shows it the moment it is built
-    void getTasks([1])
+    prefetched = getTasks([1])
   }
   const endPrefetch = () => (pending = undefined)
+  /** Resolves once start-up's first page is in the pool or has failed, or after `ms`, whichever comes first. */
+  function prefetchSettled(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms)
+      void prefetched.finally(() => {
+        clearTimeout(timer)
+        resolve()
+      })
+    })
+  }
 
   /** Fetches one page of the square and merges it; yields the answer, or nothing on failure. */
   async function getTasks([page, clear, query]: [number, boolean?, TaskQuery?]): Promise<Envelope<TaskListPage> | undefined> {
@@ -90,6 +101,7 @@ export const useTaskStore = defineStore('task', () => {
     updateTasksQueryStore,
     getTasks,
     prefetchFirstPage,
+    prefetchSettled,
     endPrefetch,
   }
 })
