@@ -169,6 +169,16 @@ describe('every operation reaches a route of the local task server', () => {
   })
 })
 
+describe('task counts', () => {
+  it('share one request between callers that ask while it is on its way, and ask anew afterwards', async () => {
+    const [a, b] = await Promise.all([api.getPersonTaskSummary(), api.getPersonTaskSummary()])
+    expect(a).toBe(b)
+    expect(captured.map((c) => c.url)).toEqual(['/recapi/app/person/task/summary'])
+    await api.getPersonTaskSummary()
+    expect(captured).toHaveLength(2)
+  })
+})
+
 describe('resource addresses', () => {
   it('puts the base URL before the QR picture path and the resource prefix', () => {
     expect(api.getTaskPicture('qr name', 8)).toBe(`${origin}/recapi/app/common/picture/qr%20name/8`)

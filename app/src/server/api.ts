@@ -141,7 +141,11 @@ export const cancelEnrollment = (taskEnrolleeId: Id) => apiClient.post<unknown>(
 
 export const deletePersonTask = (taskEnrolleeId: Id) => apiClient.delete<unknown>(app + '/app/person/task', {}, { taskEnrolleeId })
 
-export const getPersonTaskSummary = () => apiClient.get<TaskSummary>(app + '/app/person/task/summary')
+// The square and the start-up reminder both ask for the counts when the home page opens; callers that ask while a
+// request is on its way share its answer instead of sending the same request again.
+let summaryInFlight: Promise<Envelope<TaskSummary>> | undefined
+export const getPersonTaskSummary = (): Promise<Envelope<TaskSummary>> =>
+  (summaryInFlight ??= apiClient.get<TaskSummary>(app + '/app/person/task/summary').finally(() => (summaryInFlight = undefined)))
 
 /** The caller builds the multipart form in the server's field order. */
 export const postTaskData = (form: FormData) =>

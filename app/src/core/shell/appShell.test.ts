@@ -18,7 +18,10 @@ import { useAppShell } from './appShell'
 
 const fake = () => platform as unknown as FakePlatform
 
-async function mountShell(platformName: 'ios' | 'android') {
+// the shell's device work starts once the first screen is drawn
+const firstFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+
+async function mountShell(platformName: 'ios' | 'android', opts: { frame?: boolean } = {}) {
   const common = useCommonStore()
   common.getPlatform(platformName)
   common.setVersion('1.0.0')
@@ -26,6 +29,7 @@ async function mountShell(platformName: 'ios' | 'android') {
   await router.push('/squre')
   const Root = defineComponent({ setup: () => (useAppShell(), () => h('div')) })
   const w = mount(Root, { global: { plugins: globalPlugins(router) } })
+  if (opts.frame !== false) await firstFrame()
   await flushPromises()
   return { w, router, common }
 }
@@ -76,7 +80,10 @@ describe('app shell', () => {
     vi.useFakeTimers()
     try {
       const f = fake()
-      await mountShell('ios')
+      await mountShell('ios', { frame: false })
+      // not while the first screen is being drawn
+      expect(f.recorder.recordings).toEqual([])
+      for (let ms = 0; ms < 500 && f.recorder.recordings.length === 0; ms++) await vi.advanceTimersByTimeAsync(1)
       expect(f.recorder.recordings.map((r) => [r.path, r.options.sampleRate, r.started])).toEqual([['test_audio.wav', 16000, true]])
       const rec = f.recorder.last!
       await vi.advanceTimersByTimeAsync(350)

@@ -25,6 +25,18 @@ export interface AppShell {
   updateTaskList(page: number): Promise<void>
 }
 
+/** Runs `work` once the next frame has been drawn; in a page that draws no frames (in the background), soon anyway. */
+function afterFirstFrame(work: () => void): void {
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    work()
+  }
+  requestAnimationFrame(() => setTimeout(run, 0))
+  setTimeout(run, 500)
+}
+
 /** App-wide work of the root view: runs once, for the whole run. */
 export function useAppShell(): AppShell {
   const common = useCommonStore()
@@ -64,7 +76,9 @@ export function useAppShell(): AppShell {
   setTimeout(() => void platform.device.hideSplash(), 200)
   common.setMenuAuth({ wallet: true, bankCard: true })
 
-  platform.device.onReady(() => {
+  // Once the first screen is drawn: the version check, the push set-up and the microphone request do not hold it up.
+  onMounted(() => afterFirstFrame(() => platform.device.onReady(deviceReady)))
+  const deviceReady = () => {
     checkVersion({
       version: common.version,
       entry: getStartConfig()?.entry,
@@ -101,7 +115,7 @@ export function useAppShell(): AppShell {
       setInterval: (fn, ms) => setInterval(fn, ms),
       clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
     })
-  })
+  }
 
   platform.device.onResume(() => {
     common.increaseResumeLabel()
