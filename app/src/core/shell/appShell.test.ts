@@ -15,11 +15,12 @@ const api = vi.hoisted(() => ({
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
 
 import { useAppShell } from './appShell'
+import { afterFirstScreen } from './afterFirstScreen'
 
 const fake = () => platform as unknown as FakePlatform
 
-// the shell's device work starts once the first screen is drawn
-const firstFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+// the shell's device work starts once the first screen is drawn; work queued after it runs after it
+const firstScreen = () => new Promise<void>((resolve) => afterFirstScreen(resolve))
 
 async function mountShell(platformName: 'ios' | 'android', opts: { frame?: boolean } = {}) {
   const common = useCommonStore()
@@ -29,7 +30,7 @@ async function mountShell(platformName: 'ios' | 'android', opts: { frame?: boole
   await router.push('/squre')
   const Root = defineComponent({ setup: () => (useAppShell(), () => h('div')) })
   const w = mount(Root, { global: { plugins: globalPlugins(router) } })
-  if (opts.frame !== false) await firstFrame()
+  if (opts.frame !== false) await firstScreen()
   await flushPromises()
   return { w, router, common }
 }
@@ -83,7 +84,7 @@ describe('app shell', () => {
       await mountShell('ios', { frame: false })
       // not while the first screen is being drawn
       expect(f.recorder.recordings).toEqual([])
-      for (let ms = 0; ms < 500 && f.recorder.recordings.length === 0; ms++) await vi.advanceTimersByTimeAsync(1)
+      for (let ms = 0; ms < 2500 && f.recorder.recordings.length === 0; ms++) await vi.advanceTimersByTimeAsync(1)
       expect(f.recorder.recordings.map((r) => [r.path, r.options.sampleRate, r.started])).toEqual([['test_audio.wav', 16000, true]])
       const rec = f.recorder.last!
       await vi.advanceTimersByTimeAsync(350)

@@ -19,22 +19,11 @@ import { getAudioAuth } from './audioAuth'
 import { updateTaskList } from './taskRefresh'
 import { PUSH_EVENTS } from '@/platform/push'
 import type { Envelope } from '@/server/http'
+import { afterFirstScreen } from './afterFirstScreen'
 
 export interface AppShell {
   checkCertification(): Promise<void>
   updateTaskList(page: number): Promise<void>
-}
-
-/** Runs `work` once the next frame has been drawn; in a page that draws no frames (in the background), soon anyway. */
-function afterFirstFrame(work: () => void): void {
-  let done = false
-  const run = () => {
-    if (done) return
-    done = true
-    work()
-  }
-  requestAnimationFrame(() => setTimeout(run, 0))
-  setTimeout(run, 500)
 }
 
 /** App-wide work of the root view: runs once, for the whole run. */
@@ -76,8 +65,9 @@ export function useAppShell(): AppShell {
   setTimeout(() => void platform.device.hideSplash(), 200)
   common.setMenuAuth({ wallet: true, bankCard: true })
 
-  // Once the first screen is drawn: the version check, the push set-up and the microphone request do not hold it up.
-  onMounted(() => afterFirstFrame(() => platform.device.onReady(deviceReady)))
+  // Once the first screen is drawn and the page idle: the version check, the push set-up and the microphone request
+  // do not hold it up.
+  onMounted(() => afterFirstScreen(() => platform.device.onReady(deviceReady)))
   const deviceReady = () => {
     checkVersion({
       version: common.version,

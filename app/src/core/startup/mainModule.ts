@@ -8,6 +8,7 @@ import { i18n, loadLanguage, setI18nLanguage, tt } from '../i18n'
 import { $alert, $select, $toast, loadingManager, uiKitConfig } from '../feedback/feedback'
 import { useCommonStore, useTaskStore, useUserStore, resetSquareState } from '../store'
 import { eventBus } from '../shell/eventBus'
+import { afterFirstScreen } from '../shell/afterFirstScreen'
 import { StorageKeys } from '../storage/storageKeys'
 import { startLanguage, phoneLanguagePart } from './language'
 import { dateFormat, lowercase } from '../controls/formatters'
@@ -156,20 +157,4 @@ export async function startRootView(
   })
 
   return { app, router }
-}
-
-/** Runs work the first screen does not need once it has been drawn and the page is idle. */
-function afterFirstScreen(work: () => void): void {
-  let done = false
-  const run = () => {
-    if (done) return
-    done = true
-    work()
-  }
-  requestAnimationFrame(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 })
-    else setTimeout(run, 50)
-  })
-  // a page started in the background draws no frames; the work must happen all the same
-  setTimeout(run, 2000)
 }
