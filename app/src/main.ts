@@ -12,12 +12,11 @@ import { loadSquareTab } from '@/core/shell/squareTab'
 // the same pass; its steps still run only once the configuration and the device are in.
 import { useCommonStore } from '@/core/store/common'
 import { startMain } from '@/core/startup/mainModule'
-// The kit's elements that both first screens are built of come with the start script, so that neither screen waits
-// on small chunks of its own for them.
+// The kit's elements the first screens are built of (content and button on both, the login's input) come with the
+// start script, so that neither screen waits on small chunks of its own for them.
 import '@/core/ionic/content'
 import '@/core/ionic/button'
 import '@/core/ionic/input'
-import '@/core/ionic/header'
 
 declare global {
   interface Window {
