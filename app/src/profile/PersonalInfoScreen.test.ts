@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { globalPlugins, testRouter } from '../../test/mountHelpers'
-import { typeInto } from '../../test/dom'
+import { fieldValue, typeInto } from '../../test/dom'
 import { i18n } from '@/core/i18n'
 import { useCommonStore } from '@/core/store'
 import type { UserInfo } from '@/server/types'
@@ -79,6 +79,28 @@ describe('personal information screen', () => {
     expect(api.importPersonMember).toHaveBeenCalledWith({ identityCardNumber: '110101199005120031', memberName: '张伟' })
     expect((api as unknown as { order: string[] }).order).toEqual(['info', 'member'])
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('personalDetail'))
+  })
+
+  it('keeps what is typed while the profile is still loading, and counts it as a change to save', async () => {
+    useCommonStore().language = 'zh'
+    i18n.global.locale.value = 'zh'
+    let answer: (v: unknown) => void = () => undefined
+    api.getUserInfo.mockReturnValue(new Promise((r) => (answer = r)))
+    const router = testRouter()
+    await router.push('/squre')
+    await router.push('/info/personal')
+    const w = mount(PersonalInfo, { attachTo: document.body, global: { plugins: globalPlugins(router) } })
+    await flushPromises()
+    await typeInto(w, 'info-mobile', '13900001111')
+    answer(ok(stored))
+    await flushPromises()
+    expect(fieldValue(w, 'info-mobile')).toBe('13900001111')
+    // the rest of the form comes from the server
+    expect(fieldValue(w, 'info-name')).toBe('张伟')
+
+    await w.get('[data-testid="info-more"]').trigger('click')
+    await flushPromises()
+    expect(api.saveUserInfo).toHaveBeenCalledWith(expect.objectContaining({ contactMobile: '13900001111', userName: '张伟' }))
   })
 
   it('returns to routePath after a header save, and only then', async () => {

@@ -64,13 +64,17 @@ export function usePersonalInfo(): PersonalInfoScreen {
   async function load(): Promise<void> {
     // the country list is small; having it ready makes the first picker open at once
     if (lang.value === 'en') void loadCatalogue('countries')
+    const opened = { ...info }
     try {
       const res = await getUserInfo()
       if (!ok(res)) return
-      Object.assign(info, fromUserInfo(res.data ?? {}))
+      const stored = fromUserInfo(res.data ?? {})
+      // what was typed while the answer was on its way is kept, and still counts as a change to save
+      const form = info as unknown as Record<string, unknown>
+      for (const [k, v] of Object.entries(stored)) if (form[k] === opened[k as keyof InfoForm]) form[k] = v
       havePayment.value = res.data?.havePayment ?? 2
       completed.value = res.data?.completed ?? 2
-      snapshot = snapshotOf(info)
+      snapshot = snapshotOf(stored)
     } catch {
       // the form stays empty; the client has shown the failure
     }
