@@ -41,8 +41,7 @@ function precompress(): Plugin {
 // session).
 const START_MODULES = [/@capacitor\/(app|device|network|splash-screen)\/dist\/esm\/web\.js$/]
 const GUEST_MODULES = [/src\/core\/shell\/AuthShell\.vue$/, /src\/account\/Login\.vue$/]
-// with a session start-up asks for the square's first page at once, and that request needs the HTTP library
-const SESSION_MODULES = [/src\/square\/SquareTab\.vue$/, /node_modules\/axios\/lib\/axios\.js$/]
+const SESSION_MODULES = [/src\/square\/SquareTab\.vue$/]
 // the catalogue of the language the first screen speaks
 const LANGUAGE_MODULES = { zh: [/src\/core\/i18n\/zh\.ts$/], en: [/src\/core\/i18n\/en\.ts$/] }
 

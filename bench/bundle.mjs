@@ -1,7 +1,6 @@
 // Size of the production build on the start path: the entry with its static imports (the main module among them),
-// the first screen and the catalogue of its language, which start-up loads before it is interactive. With a session
-// the HTTP library is loaded at start for the square's first page and counted there; code loaded later (overlays,
-// with the first toast; the other language) is not counted.
+// the first screen and the catalogue of its language, which start-up loads before it is interactive; code loaded later
+// (overlays, with the first toast; the other language) is not counted.
 import { execSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
@@ -40,7 +39,7 @@ if (!authShell) console.log('(the account shell has no chunk of its own: it is p
 const texts = key('src/core/i18n/en.ts')
 const startPath = [entry, ...(authShell ? [authShell] : []), key('src/account/Login.vue'), texts]
 // with a stored session start-up opens the home page on its task square instead
-const homePath = [entry, key('src/square/SquareTab.vue'), texts, key('node_modules/axios/index.js')]
+const homePath = [entry, key('src/square/SquareTab.vue'), texts]
 for (const path of [startPath, homePath]) {
   if (path.some((k) => !k)) throw new Error(`start path not found in the build manifest: ${path}`)
 }

@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import { ConfigLoader } from '@/core/startup/config'
 import { settings } from '@/core/startup/settings'
 import { runStartup, showRefusalNotice } from '@/core/startup/startup'
-import { setBaseUrl, warmApiClient } from '@/server/http'
+import { setBaseUrl } from '@/server/http'
 import { setStartConfig } from '@/core/startup/startConfig'
 import { StorageKeys } from '@/core/storage/storageKeys'
 import { loadSquareTab } from '@/core/shell/squareTab'
@@ -28,11 +28,8 @@ declare global {
 }
 
 // the first screen is loaded at once: a guest lands on the login screen, a contributor on the square
-if (platform.storage.getItem(StorageKeys.token)) {
-  void loadSquareTab()
-  // the square's first page is asked for as soon as start-up is configured, and that needs the HTTP library
-  warmApiClient()
-} else void Promise.all([import('@/core/shell/AuthShell.vue'), import('@/account/Login.vue')])
+if (platform.storage.getItem(StorageKeys.token)) void loadSquareTab()
+else void Promise.all([import('@/core/shell/AuthShell.vue'), import('@/account/Login.vue')])
 
 function start(): void {
   const loader = new ConfigLoader(settings.configUrl)

@@ -216,6 +216,86 @@ describe('headers', () => {
   })
 })
 
+describe('what goes out and what comes back', () => {
+  const readBody = (req: IncomingMessage) =>
+    new Promise<Buffer>((resolve) => {
+      const parts: Buffer[] = []
+      req.on('data', (c: Buffer) => parts.push(c))
+      req.on('end', () => resolve(Buffer.concat(parts)))
+    })
+  let received: { type?: string; body: string }[]
+  beforeEach(() => {
+    received = []
+    routes.set('/b', async (req, res) => {
+      received.push({ type: req.headers['content-type'], body: (await readBody(req)).toString('latin1') })
+      await env('0', '', 'in')(req, res)
+    })
+  })
+
+  it.each([
+    [
+      'an object, as JSON',
+      { a: 1, b: '中' },
+      /^application\/json/,
+      (b: string) => expect(JSON.parse(Buffer.from(b, 'latin1').toString())).toEqual({ a: 1, b: '中' }),
+    ],
+    [
+      'a form, as multipart with its own boundary',
+      (() => {
+        const f = new FormData()
+        f.append('taskId', '7')
+        f.append('file', new Blob([new Uint8Array([82, 73, 70, 70])]), 'a.wav')
+        return f
+      })(),
+      /^multipart\/form-data; boundary=/,
+      (b: string) => expect(b).toMatch(/name="taskId"\r\n\r\n7\r\n[\s\S]*filename="a.wav"[\s\S]*RIFF/),
+    ],
+    ['nothing, as no body', undefined, undefined, (b: string) => expect(b).toBe('')],
+  ] as const)('sends %s', async (_n, body, type, check) => {
+    await apiClient.post('/b', body)
+    expect(received[0]!.type).toEqual(type === undefined ? undefined : expect.stringMatching(type))
+    check(received[0]!.body)
+  })
+
+  it('hands binary and text answers over as they are, without an envelope check', async () => {
+    routes.set('/bin', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' })
+      res.end(Buffer.from([1, 2, 3]))
+    })
+    const buf = await apiClient.get<ArrayBuffer>('/bin', { responseType: 'arraybuffer' })
+    expect([...new Uint8Array(buf)]).toEqual([1, 2, 3])
+    const blob = await apiClient.get<Blob>('/bin', { responseType: 'blob' })
+    expect(blob.size).toBe(3)
+    expect(deps.toast).not.toHaveBeenCalled()
+  })
+
+  it('fails an answer that is not an envelope, without a crash', async () => {
+    routes.set('/html', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' })
+      res.end('<html>proxy page</html>')
+    })
+    await expect(apiClient.get('/html')).rejects.toBe('<html>proxy page</html>')
+  })
+
+  it('gives up on a server that never answers after a minute, with the server-error toast', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      routes.set('/hang', () => undefined)
+      const t = track(apiClient.get('/hang'))
+      await vi.waitFor(() => expect(seen.some((x) => x.url === '/hang')).toBe(true))
+      await vi.advanceTimersByTimeAsync(59_000)
+      expect(t.state).toBe('pending')
+      await vi.advanceTimersByTimeAsync(1_000)
+      await vi.waitFor(() => expect(t.state).toBe('rejected'))
+      expect((t.value as { code?: string }).code).toBe('ECONNABORTED')
+      expect(isCancel(t.value)).toBe(false)
+      expect(deps.toast.mock.calls.map((a) => a[0])).toEqual(['T:errorPage.serverError1'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
 describe('cancellation', () => {
   // The first reply is held until the second request has arrived, so the first is still in flight.
   function holdFirst(path: string) {

@@ -1,5 +1,3 @@
-import type { AxiosInstance, AxiosResponse, AxiosStatic, InternalAxiosRequestConfig } from 'axios'
-
 /** The server's answer to every non-binary request. `code` "0" means success. */
 export interface Envelope<T = unknown> {
   code: string
@@ -44,10 +42,7 @@ const REQUEST_TIMEOUT_MS = 60_000
 
 type Method = 'get' | 'post' | 'put' | 'delete'
 
-/**
- * What is needed to send a request again after a token refresh. A class (not a
- * plain object) so that axios' config merge keeps it by reference.
- */
+/** What is needed to send a request again after a token refresh. */
 class RequestMeta {
   loadingHeld = false
   /** The token the request went out with. */
@@ -62,12 +57,6 @@ class RequestMeta {
   ) {}
 }
 
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    lumoraMeta?: RequestMeta
-  }
-}
-
 /** Raised when a request could not be prepared; it never reached the network. */
 export class RequestPreparationError extends Error {
   readonly code = 'ERR_REQUEST_PREPARATION'
@@ -77,7 +66,21 @@ export class RequestPreparationError extends Error {
   }
 }
 
-/** A request ended by its abort signal (axios reports it with this code). */
+/** A request that went out and got no usable answer: no connection, an error status, a time-out or a cancel. */
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    /** ERR_NETWORK, ERR_BAD_REQUEST (4xx), ERR_BAD_RESPONSE (5xx), ECONNABORTED (time-out) or ERR_CANCELED */
+    readonly code: string,
+    readonly status?: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options)
+    this.name = 'TransportError'
+  }
+}
+
+/** A request ended by its abort signal. */
 export const isCancel = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === 'ERR_CANCELED'
 
 let deps: ApiClientDeps | undefined
@@ -91,34 +94,12 @@ function normaliseBase(url: string): string {
 
 let defaultAuthorization: string | undefined
 
-// axios is loaded with the first request rather than before the first screen
-let axiosLoaded: AxiosStatic | undefined
-let instance: AxiosInstance | undefined
-let loading: Promise<AxiosInstance> | undefined
-function client(): Promise<AxiosInstance> {
-  return (loading ??= import('axios').then(({ default: axios }) => {
-    axiosLoaded = axios
-    instance = axios.create({ baseURL: baseUrl, timeout: REQUEST_TIMEOUT_MS })
-    if (defaultAuthorization) instance.defaults.headers.common.Authorization = defaultAuthorization
-    instance.interceptors.request.use(prepare)
-    // the client answers with the envelope (or the binary body), not axios' response record
-    instance.interceptors.response.use(answered as (r: AxiosResponse) => Promise<AxiosResponse>, failed)
-    return instance
-  }))
-}
-
-/** Loads the HTTP library now, ahead of a request that is known to come (start-up with a session). */
-export function warmApiClient(): void {
-  void client()
-}
-
 export function configureApiClient(d: ApiClientDeps): void {
   deps = d
 }
 
 export function setBaseUrl(url: string | undefined): void {
   baseUrl = normaliseBase(url ?? import.meta.env.VITE_DEFAULT_SERVER ?? '')
-  if (instance) instance.defaults.baseURL = baseUrl
 }
 
 export function getBaseUrl(): string {
@@ -129,11 +110,9 @@ export function resourceUrlPrefix(): string {
   return baseUrl + appApiPrefix
 }
 
+/** The client's default Authorization header; each send sets it from the store, which replaces the default. */
 export function setDefaultAuthorization(token: string | undefined): void {
   defaultAuthorization = token || undefined
-  if (!instance) return
-  if (token) instance.defaults.headers.common.Authorization = token
-  else delete instance.defaults.headers.common.Authorization
 }
 
 function need(): ApiClientDeps {
@@ -154,18 +133,21 @@ function releaseHold(meta: RequestMeta | undefined): void {
   }
 }
 
-function prepare(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-  const meta = config.lumoraMeta
+/** Headers and cancel signal of one send, from the store as it is now. */
+function prepare(meta: RequestMeta): { headers: Record<string, string>; signal?: AbortSignal } {
   try {
     const d = need()
+    const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*' }
+    if (defaultAuthorization) headers.Authorization = defaultAuthorization
     // Read at each send, so a new token or language applies to the next request.
-    const token = meta?.tokenOverride ?? d.getToken()
-    if (meta) meta.sentToken = token
-    if (token) config.headers.set('Authorization', token)
-    else config.headers.delete('Authorization')
-    config.headers.set('Globalization', d.getLanguage() === 'zh' ? 'zh_CN' : 'en_US')
+    const token = meta.tokenOverride ?? d.getToken()
+    meta.sentToken = token
+    if (token) headers.Authorization = token
+    else delete headers.Authorization
+    headers.Globalization = d.getLanguage() === 'zh' ? 'zh_CN' : 'en_US'
 
-    const options = meta?.options ?? {}
+    const options = meta.options
+    let signal: AbortSignal | undefined
     if (options.abort && !options.apiName) {
       console.warn('abort必须和apiName同时配置才能生效')
     } else if (options.abort && options.apiName) {
@@ -175,33 +157,107 @@ function prepare(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig
       queue.shift()?.abort()
       const controller = new AbortController()
       queue.push(controller)
-      config.signal = controller.signal
+      signal = controller.signal
     }
-    if (options.loading && meta) {
+    if (options.loading) {
       d.loadingShow()
       meta.loadingHeld = true
     }
-    return config
+    return { headers, signal }
   } catch (err) {
     releaseHold(meta)
     throw new RequestPreparationError(err)
   }
 }
 
-async function answered(response: AxiosResponse): Promise<unknown> {
-  const meta = response.config.lumoraMeta
+/** A path is sent below the base URL; a full address as it is. */
+function fullUrl(url: string): string {
+  if (!baseUrl || /^([a-z][a-z\d+\-.]*:)?\/\//i.test(url)) return url
+  return baseUrl + '/' + url.replace(/^\/+/, '')
+}
+
+function requestBody(body: unknown, headers: Record<string, string>): BodyInit | undefined {
+  if (body === undefined || body === null) return undefined
+  if (
+    typeof body === 'string' ||
+    body instanceof FormData ||
+    body instanceof Blob ||
+    body instanceof URLSearchParams ||
+    body instanceof ArrayBuffer ||
+    ArrayBuffer.isView(body)
+  ) {
+    // the browser sets the multipart boundary of a form itself
+    return body as BodyInit
+  }
+  headers['Content-Type'] = 'application/json'
+  return JSON.stringify(body)
+}
+
+async function readAnswer(r: Response, kind: ResponseKind | undefined): Promise<unknown> {
+  if (kind === 'blob') return r.blob()
+  if (kind === 'arraybuffer') return r.arrayBuffer()
+  const text = await r.text()
+  if (kind === 'text') return text
+  // an answer that is not JSON reaches the envelope check as text and fails there
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return text
+  }
+}
+
+/** One exchange with the server: the parsed answer of a 2xx status, otherwise a TransportError. */
+async function exchange(meta: RequestMeta, headers: Record<string, string>, cancel: AbortSignal | undefined): Promise<unknown> {
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, REQUEST_TIMEOUT_MS)
+  const onCancel = () => controller.abort()
+  if (cancel?.aborted) controller.abort()
+  else cancel?.addEventListener('abort', onCancel)
+  try {
+    const r = await fetch(fullUrl(meta.url), {
+      method: meta.method.toUpperCase(),
+      headers,
+      body: requestBody(meta.body, headers),
+      signal: controller.signal,
+    })
+    if (!r.ok) {
+      // the body of a refused request is of no use; let the connection go
+      void r.body?.cancel().catch(() => undefined)
+      throw new TransportError(
+        `Request failed with status code ${r.status}`,
+        r.status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST',
+        r.status,
+      )
+    }
+    return await readAnswer(r, meta.options.responseType)
+  } catch (err) {
+    if (err instanceof TransportError) throw err
+    if (timedOut) throw new TransportError(`timeout of ${REQUEST_TIMEOUT_MS}ms exceeded`, 'ECONNABORTED', undefined, { cause: err })
+    if (controller.signal.aborted) throw new TransportError('canceled', 'ERR_CANCELED', undefined, { cause: err })
+    throw new TransportError('Network Error', 'ERR_NETWORK', undefined, { cause: err })
+  } finally {
+    clearTimeout(timer)
+    cancel?.removeEventListener('abort', onCancel)
+  }
+}
+
+async function answered(meta: RequestMeta, data: unknown): Promise<unknown> {
   releaseHold(meta)
   const d = need()
-  const options = meta?.options ?? {}
-  if (isBinary(options.responseType)) return response.data
+  const options = meta.options
+  if (isBinary(options.responseType)) return data
 
-  const envelope = response.data as Envelope
+  const envelope = data as Envelope
   const code = envelope && typeof envelope === 'object' ? String(envelope.code) : ''
 
   if (SESSION_INVALID.has(code)) {
     // The server retires a token when it is refreshed: a request that went out with the old token
     // while another one refreshed it is repeated with the new one instead of ending the session.
-    if (meta && !meta.isRefresh && meta.sentToken) {
+    if (!meta.isRefresh && meta.sentToken) {
       const pending = refreshing.get(meta.sentToken)
       const fresh = pending
         ? await pending.then(
@@ -222,7 +278,7 @@ async function answered(response: AxiosResponse): Promise<unknown> {
   }
 
   // A refresh answered with "11201" is an ordinary failure: no refresh of the refresh.
-  if (code === TOKEN_EXPIRED && meta && !meta.isRefresh) {
+  if (code === TOKEN_EXPIRED && !meta.isRefresh) {
     const held = d.getToken()
     if (!held) {
       d.toLogin()
@@ -251,11 +307,9 @@ async function answered(response: AxiosResponse): Promise<unknown> {
   return envelope
 }
 
-function failed(error: unknown): never {
-  if (error instanceof RequestPreparationError) throw error
-  const meta = axiosLoaded?.isAxiosError(error) ? error.config?.lumoraMeta : undefined
+function failed(meta: RequestMeta, error: unknown): never {
   releaseHold(meta)
-  const options = meta?.options ?? {}
+  const options = meta.options
   if (options.notToastError || isCancel(error)) throw error
   const d = need()
   d.toast(d.tt(d.isOnline() ? 'errorPage.serverError1' : 'errorPage.checkNetwork'))
@@ -270,16 +324,15 @@ function send<R>(
   internal: { isRefresh?: boolean; tokenOverride?: string } = {},
 ): Promise<R> {
   const meta = new RequestMeta(method, url, body, options, !!internal.isRefresh, internal.tokenOverride)
-  return client().then(
-    (c) =>
-      c.request({
-        method,
-        url,
-        data: body,
-        responseType: options.responseType ?? 'json',
-        lumoraMeta: meta,
-      }) as unknown as Promise<R>,
-  )
+  // prepared a step later, as a send has always been: a token or language set right after the call still applies
+  return Promise.resolve()
+    .then(() => prepare(meta))
+    .then(({ headers, signal }) =>
+      exchange(meta, headers, signal).then(
+        (data) => answered(meta, data),
+        (err: unknown) => failed(meta, err),
+      ),
+    ) as Promise<R>
 }
 
 // Requests that expire together share one refresh: each refresh retires the token it was given.

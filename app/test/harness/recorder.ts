@@ -24,17 +24,12 @@ configureApiClient({
 })
 setBaseUrl('')
 
-// when the clip upload leaves the page (axios sends through XHR)
+// when the clip upload leaves the page (the HTTP client sends through fetch)
 const sends: Array<{ url: string; at: number }> = []
-const origOpen = XMLHttpRequest.prototype.open
-const origSend = XMLHttpRequest.prototype.send
-XMLHttpRequest.prototype.open = function (this: XMLHttpRequest & { _url?: string }, ...args: unknown[]) {
-  this._url = String(args[1])
-  return (origOpen as (...a: unknown[]) => void).apply(this, args)
-} as typeof XMLHttpRequest.prototype.open
-XMLHttpRequest.prototype.send = function (this: XMLHttpRequest & { _url?: string }, body?: Document | XMLHttpRequestBodyInit | null) {
-  sends.push({ url: this._url ?? '', at: performance.now() })
-  return origSend.call(this, body)
+const origFetch = window.fetch.bind(window)
+window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+  sends.push({ url: input instanceof Request ? input.url : String(input), at: performance.now() })
+  return origFetch(input, init)
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
