@@ -74,3 +74,6 @@ for (const [label, keys] of [
   console.log(`${label}: JS ${kb(m.js)} raw, ${kb(m.jsGz)} gzipped; CSS ${kb(m.css)} raw, ${kb(m.cssGz)} gzipped`)
 }
 console.log('budget: initial JavaScript at most 150 KB gzipped')
+// Chromium compiles the entry while it downloads only when the chunk opens with the compile-hints comment
+const entryCode = readFileSync(join(dist, manifest[entry].file), 'utf8')
+console.log(`entry marked for eager compilation: ${entryCode.startsWith('//# allFunctionsCalledOnLoad\n') ? 'yes' : 'NO'}`)
