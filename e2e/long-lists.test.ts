@@ -178,3 +178,29 @@ describe('long lists of one’s own', () => {
     expect(errors).toEqual([])
   })
 })
+
+describe('scrolling on', () => {
+  it('asks for the next page at once when the scroll-on control arrives after the list was scrolled to its end', async () => {
+    // the control's code is held back until the list has been scrolled to its end
+    let release: () => void = () => undefined
+    const held = new Promise<void>((r) => (release = r))
+    const { context, page: p, errors: errs } = await signedInPage(browser, server.url, token, 'en')
+    await context.route('**/assets/infiniteScroll-*.js', async (route) => {
+      await held
+      await route.continue()
+    })
+    // routing turns the HTTP cache off, so the start after it fetches the control's code again
+    await p.reload()
+    await openFromCentre(p, 'operate')
+    const shown = p.locator('[data-testid="operation-card"]')
+    await expect.poll(() => shown.count(), { timeout: 10_000 }).toBe(10)
+    await p.locator('.operation-records ion-content').evaluate(async (el) => {
+      const sc = await (el as HTMLIonContentElement).getScrollElement()
+      sc.scrollTop = sc.scrollHeight
+    })
+    release()
+    await expect.poll(() => shown.count(), { timeout: 10_000 }).toBe(20)
+    expect(errs).toEqual([])
+    await context.close()
+  })
+})
