@@ -18,6 +18,8 @@ import { launchBrowser, newPhoneContext, appDist, repoRoot } from '../e2e/suppor
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 11)
 const CPU_SLOWDOWN = 4
 const POOL = 1000
+// taps per card-to-detail median: a single tap varies by tens of ms on a busy machine
+const TAPS = 9
 const DEMO = { userName: 'demo@example.com', password: process.env.DEMO_PASSWORD || 'lumora123' }
 const LOGIN_READY = 'ion-input.hydrated input'
 const FIRST_CARD = '[data-testid="square"] [data-testid="task-card"]'
@@ -233,7 +235,7 @@ async function squareAtSize(browser: Browser, base: string, token: string) {
   // a tap on the first card on screen until its detail is on screen, then back to the square
   const cardToDetail = async () => {
     const times: number[] = []
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < TAPS; i++) {
       const ms = await page.evaluate(
         (sel) =>
           new Promise<number>((resolve) => {
