@@ -73,6 +73,9 @@ describe('square with a long pool', () => {
     await setScrollTop(0.7)
     let id: string | null | undefined
     await expect.poll(async () => (id = (await openCardsInView())[0]), { timeout: 10_000 }).toBeTruthy()
+    // every drawn card stands where the window puts it, also the ones far from the view that are not painted yet
+    const heights = await cards(page).evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height))
+    expect(Math.max(...heights) - Math.min(...heights)).toBeLessThan(4)
     const before = await squareScrollTop(page)
     const index = all.findIndex((t) => String(t.taskStaffingId) === id)
     expect(index).toBeGreaterThan(90)
