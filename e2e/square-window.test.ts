@@ -55,11 +55,16 @@ describe('square with a long pool', () => {
     expect(all.length).toBeGreaterThan(150)
     await cards(page).first().waitFor()
     const end = page.locator('[data-testid="square"] [data-testid="no-more-task"]')
-    while ((await end.count()) === 0) {
-      const answer = page.waitForResponse((r) => r.url().includes('/app/tasks?page='), { timeout: 10_000 })
-      await scrollSquareToEnd(page)
-      await answer
-    }
+    // scrolled to the end again at every look: a scroll while a page is still coming in asks for nothing more
+    await expect
+      .poll(
+        async () => {
+          await scrollSquareToEnd(page)
+          return end.count()
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1)
     await expect.poll(async () => (await cardNames(page)).at(-1), { timeout: 10_000 }).toBe(all.at(-1)!.taskName)
     expect(await cards(page).count()).toBeLessThan(60)
     expect(await end.textContent()).toBe('No more tasks')

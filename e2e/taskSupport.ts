@@ -181,17 +181,38 @@ export async function shownText(page: Page, selector: string): Promise<string> {
   return (await page.locator(selector).first().innerText()).replace(/\s+/g, ' ').trim()
 }
 
-/** Waits until the element's rendered text matches. */
+/** Waits until the element's rendered text matches; if it never does, says what was shown instead. */
 export async function waitText(page: Page, selector: string, expected: RegExp | string, timeout = 15_000): Promise<void> {
   const source = typeof expected === 'string' ? `^${expected.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$` : expected.source
-  await page.waitForFunction(
-    ([sel, src]) => {
-      const el = document.querySelector(sel) as HTMLElement | null
-      return !!el && new RegExp(src).test((el.innerText ?? '').replace(/\s+/g, ' ').trim())
-    },
-    [selector, source] as const,
-    { timeout },
-  )
+  try {
+    await page.waitForFunction(
+      ([sel, src]) => {
+        const el = document.querySelector(sel) as HTMLElement | null
+        return !!el && new RegExp(src).test((el.innerText ?? '').replace(/\s+/g, ' ').trim())
+      },
+      [selector, source] as const,
+      { timeout },
+    )
+  } catch (err) {
+    const shown = await page
+      .evaluate(
+        (sel) => ({
+          text: (document.querySelector(sel) as HTMLElement | null)?.innerText?.replace(/\s+/g, ' ').trim() ?? null,
+          toasts: Array.from(document.querySelectorAll('ion-toast')).map((t) =>
+            t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim(),
+          ),
+        }),
+        selector,
+      )
+      .catch(() => undefined)
+    if (!shown) throw err
+    throw new Error(
+      `${selector} never showed ${String(expected)} in ${timeout} ms; it shows ${JSON.stringify(shown.text)}, toasts ${JSON.stringify(shown.toasts)}`,
+      {
+        cause: err,
+      },
+    )
+  }
 }
 
 /** From the square: finds the task, signs the member up and takes the offer to record at once. */
