@@ -21,6 +21,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'protocol',
+          root: './packages/protocol',
+          environment: 'node',
+          include: ['src/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
           name: 'backend',
           root: './backend',
           environment: 'node',

@@ -27,7 +27,7 @@ const NAME = 'Bench: two hundred prompts'
 const { startServer } = await tsImport('../backend/src/server.ts', import.meta.url)
 const { openSqlite } = await tsImport('../backend/src/db/database.ts', import.meta.url)
 const { tasksRepo } = await tsImport('../backend/src/db/tasks.ts', import.meta.url)
-const { wavHeader } = await tsImport('../app/src/platform/wav.ts', import.meta.url)
+const { wavHeader } = await tsImport('@lumora/protocol/wav', import.meta.url)
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-recording-'))
 // a first start creates and seeds the database; the task is added while the server is down

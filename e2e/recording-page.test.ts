@@ -20,7 +20,7 @@ import {
 } from './taskSupport'
 import { DEMO_ZH } from './accountSupport'
 import { seriousViolations } from './a11y'
-import { parseWav } from '../app/src/platform/wav'
+import { parseWav } from '@lumora/protocol/wav'
 
 const env = useServerAndBrowser({ audioFile: speechFixture })
 

@@ -7,13 +7,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ANDROID_UA, appDist, newPhoneContext, watchErrors, type TestServer } from './support'
 import { DEMO_PW, latestCode } from './accountSupport'
-import { wavHeader } from '../app/src/platform/wav'
+import type { Envelope } from '@lumora/protocol/envelope'
+import { wavHeader } from '@lumora/protocol/wav'
 
-export interface Env<T = unknown> {
-  code: string
-  message: string
-  data: T
-}
+export type Env<T = unknown> = Envelope<T>
 
 export async function call<T = unknown>(
   base: string,

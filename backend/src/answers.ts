@@ -5,7 +5,7 @@ import type { DataRow, PersonTaskRow } from './db/enrolments.ts'
 import type { IncomeRow, OperationRow } from './db/wallet.ts'
 import { ageOf, type MemberRow } from './db/family.ts'
 import { formatTime, operationText, operatorText } from './lib/format.ts'
-import type { Lang } from './lib/messages.ts'
+import type { Lang } from '@lumora/protocol/messages'
 
 /** A JSON list column as texts; anything else reads as empty. */
 export const list = (text: string): string[] => {

@@ -8,7 +8,7 @@ import { walletRepo } from './db/wallet.ts'
 import { platformEntry, type PlatformEntry, type Settings } from './lib/config.ts'
 import { loadSecret, prepareDataDir } from './lib/files.ts'
 import { directoryStore } from './lib/store.ts'
-import { langOf, messageFor } from './lib/messages.ts'
+import { langOf, messageFor } from '@lumora/protocol/messages'
 import { seedIfEmpty } from './seed/seed.ts'
 import { randomBytes } from 'node:crypto'
 

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, startServer, type StartOptions } from '../src/server.ts'
+import type { Envelope } from '@lumora/protocol/envelope'
+import { wavHeader } from '@lumora/protocol/wav'
 
 export interface TestApp {
   app: FastifyInstance
@@ -47,11 +49,7 @@ export async function withServer(opts: StartOptions, run: (s: LiveServer) => Pro
   }
 }
 
-export interface Env<T = any> {
-  code: string
-  message: string
-  data: T
-}
+export type Env<T = any> = Envelope<T>
 
 export async function call<T = any>(
   app: FastifyInstance,
@@ -95,19 +93,7 @@ export async function loginAt(url: string, userName = '13800138000', password = 
 export function wav(ms = 1500, rate = 16000): Buffer {
   const dataBytes = Math.round((rate * ms) / 1000) * 2
   const b = Buffer.alloc(44 + dataBytes)
-  b.write('RIFF', 0, 'latin1')
-  b.writeUInt32LE(36 + dataBytes, 4)
-  b.write('WAVE', 8, 'latin1')
-  b.write('fmt ', 12, 'latin1')
-  b.writeUInt32LE(16, 16)
-  b.writeUInt16LE(1, 20)
-  b.writeUInt16LE(1, 22)
-  b.writeUInt32LE(rate, 24)
-  b.writeUInt32LE(rate * 2, 28)
-  b.writeUInt16LE(2, 32)
-  b.writeUInt16LE(16, 34)
-  b.write('data', 36, 'latin1')
-  b.writeUInt32LE(dataBytes, 40)
+  b.set(wavHeader(dataBytes, rate), 0)
   for (let i = 44; i + 1 < b.length; i += 2) b.writeInt16LE(Math.round(3000 * Math.sin(i / 20)), i)
   return b
 }

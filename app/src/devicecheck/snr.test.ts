@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { encodeWav } from '@/platform/wav'
+import { encodeWav } from '@lumora/protocol/wav'
 import { computeSnr, judge, limitValue, needleEndAngle, samplesOf, segmentsFromEvents } from './snr'
 import { DIAL_GREY, SnrGauge } from './gauge'
 

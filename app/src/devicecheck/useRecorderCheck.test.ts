@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { encodeWav } from '@/platform/wav'
+import { encodeWav } from '@lumora/protocol/wav'
 import { RecStatus } from '@/recording/recordingState'
 import { RECORDING_STATE_KEY } from '@/square/recordingRoute'
 import { useRecorderCheck, type RecorderCheck } from './useRecorderCheck'

@@ -1,5 +1,5 @@
 // Fakes of the recorder, the player and the permission service, driven by the test.
-import { encodeWav } from './wav'
+import { encodeWav } from '@lumora/protocol/wav'
 import {
   MediaStatus,
   RecorderError,

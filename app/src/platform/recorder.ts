@@ -2,7 +2,7 @@
 // Runs the same in Chromium and in the phones' web views.
 import workletUrl from './recorder.worklet.ts?worker&url'
 import type { WorkletMessage, WorkletOptions } from './recorder.worklet'
-import { encodeWav } from './wav'
+import { encodeWav } from '@lumora/protocol/wav'
 import {
   MediaStatus,
   RecorderError,

@@ -1,6 +1,6 @@
 // Audio-thread half of the recorder: resamples the microphone to the file's rate, converts to
 // 16-bit and measures the level, so the main thread only collects finished chunks.
-import { Resampler, levelDb } from './wav'
+import { Resampler, levelDb } from './pcm'
 
 // The worklet scope's globals are not in the DOM typings.
 declare const sampleRate: number

@@ -2,7 +2,7 @@
 /// <reference path="./vadFvadModule.d.ts" />
 // WebRTC's voice-activity detector (compiled to WebAssembly), with the edge handling the SNR needs.
 import fvadFactory, { type FvadWasm } from '@echogarden/fvad-wasm'
-import { parseWav } from './wav'
+import { parseWav } from '@lumora/protocol/wav'
 import type { VadAnalyser, VadEvent } from './vad'
 
 const FVAD_RATES = [8000, 16000, 32000, 48000]

@@ -2,7 +2,7 @@
 // upload with its duration, and the server's answer. Lives as long as the recording page.
 import { platform } from '@/platform'
 import type { FileArea } from '@/platform/types'
-import { parseWav } from '@/platform/wav'
+import { parseWav } from '@lumora/protocol/wav'
 import { postTaskData } from '@/server/api'
 import type { Envelope } from '@/server/http'
 import type { UploadResult } from '@/server/types'

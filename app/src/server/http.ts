@@ -1,9 +1,7 @@
-/** The server's answer to every non-binary request. `code` "0" means success. */
-export interface Envelope<T = unknown> {
-  code: string
-  message: string
-  data: T
-}
+import type { Envelope } from '@lumora/protocol/envelope'
+import { OK, SESSION_INVALID, TOKEN_EXPIRED } from '@lumora/protocol/messages'
+
+export type { Envelope }
 
 export type ResponseKind = 'json' | 'blob' | 'arraybuffer' | 'text'
 
@@ -35,9 +33,6 @@ export interface ApiClientDeps {
 export const accountApiPrefix = '/dcapi/mobile'
 export const appApiPrefix = '/recapi'
 
-/** Codes meaning the session is gone for good. */
-const SESSION_INVALID = new Set(['403403', '403641', '403123'])
-const TOKEN_EXPIRED = '11201'
 const REQUEST_TIMEOUT_MS = 60_000
 
 type Method = 'get' | 'post' | 'put' | 'delete'
@@ -254,7 +249,7 @@ async function answered(meta: RequestMeta, data: unknown): Promise<unknown> {
   const envelope = data as Envelope
   const code = envelope && typeof envelope === 'object' ? String(envelope.code) : ''
 
-  if (SESSION_INVALID.has(code)) {
+  if (SESSION_INVALID.includes(code)) {
     // The server retires a token when it is refreshed: a request that went out with the old token
     // while another one refreshed it is repeated with the new one instead of ending the session.
     if (!meta.isRefresh && meta.sentToken) {
@@ -300,7 +295,7 @@ async function answered(meta: RequestMeta, data: unknown): Promise<unknown> {
     return send(meta.method, meta.url, meta.body, meta.options, { tokenOverride: fresh.data })
   }
 
-  if (code !== '0' && !options.notInterceptError) {
+  if (code !== OK && !options.notInterceptError) {
     if (envelope?.message) d.toast(envelope.message)
     throw envelope
   }

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { encodeWav } from '../../src/platform/wav'
+import { encodeWav } from '@lumora/protocol/wav'
 import { wavSamples, eventsFromFrames, detectEvents, type Fvad } from '../../src/platform/vadFvad'
 import type { VadEvent } from '../../src/platform/vad'
 import { computeSnr, samplesOf, segmentsFromEvents } from '../../src/devicecheck/snr'

@@ -1,4 +1,4 @@
-import type { Code } from '../lib/messages.ts'
+import type { Code } from '@lumora/protocol/messages'
 import { platformOf } from '../lib/format.ts'
 import { ageOf } from '../db/family.ts'
 

@@ -1,11 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { langOf, messageFor, type Code } from './messages.ts'
-
-export interface Envelope<T = unknown> {
-  code: string
-  message: string
-  data: T
-}
+import type { Envelope } from '@lumora/protocol/envelope'
+import { OK, langOf, messageFor, type Code } from '@lumora/protocol/messages'
 
 /** A refusal that the client shows as a message; `data` travels with it when the code needs it. */
 export class AppError extends Error {
@@ -19,7 +14,7 @@ export class AppError extends Error {
 }
 
 export function ok<T>(req: FastifyRequest, data: T): Envelope<T> {
-  return { code: '0', message: messageFor('0', langOf(req.headers.globalization)), data }
+  return { code: OK, message: messageFor(OK, langOf(req.headers.globalization)), data }
 }
 
 export function fail(req: FastifyRequest, code: Code, data: unknown = null, detail?: string): Envelope {

@@ -1,4 +1,4 @@
-import type { Lang } from './messages.ts'
+import type { Lang } from '@lumora/protocol/messages'
 
 export function formatTime(ms: number): string {
   const d = new Date(ms)

@@ -4,7 +4,7 @@ import { open, rm } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { AppError } from './envelope.ts'
-import type { Code } from './messages.ts'
+import type { Code } from '@lumora/protocol/messages'
 import { hasForbiddenChars } from './text.ts'
 
 export interface Form {

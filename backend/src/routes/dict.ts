@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../lib/envelope.ts'
-import { langOf } from '../lib/messages.ts'
+import { langOf } from '@lumora/protocol/messages'
 
 // code, Chinese, English. Sex 3 and age role 1 are the "no restriction" entries.
 const SEX = [

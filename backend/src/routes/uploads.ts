@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { AppError, ok } from '../lib/envelope.ts'
 import { streamForm } from '../lib/multipart.ts'
 import { newFileName } from '../lib/files.ts'
-import { checkClip, durationAgrees } from '../lib/wav.ts'
+import { checkClip, durationAgrees } from '@lumora/protocol/wav'
 import { DataStatus, State, type DataRow, type EnrolleeRow } from '../db/enrolments.ts'
 
 const positiveInt = (v: string | undefined, name: string, required = true): number => {

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../lib/envelope.ts'
 import { MAX_PAGE } from '../lib/http.ts'
-import { langOf } from '../lib/messages.ts'
+import { langOf } from '@lumora/protocol/messages'
 import { income, operation } from '../answers.ts'
 
 const paging = {

@@ -1,4 +1,4 @@
-// Every answer code with its text in both interface languages.
+// Every answer code the server sends, with its text in both interface languages, and the codes the app acts on.
 export type Lang = 'zh' | 'en'
 
 const messages = {
@@ -58,6 +58,9 @@ const messages = {
 
 export type Code = keyof typeof messages
 
+/** `code` of a successful answer; anything else is a refusal whose `message` the app shows. */
+export const OK = '0' satisfies Code
+
 export function messageFor(code: Code, lang: Lang): string {
   const m = messages[code]
   return lang === 'zh' ? m[0] : m[1]
@@ -67,3 +70,9 @@ export function messageFor(code: Code, lang: Lang): string {
 export function langOf(header: unknown): Lang {
   return typeof header === 'string' && header.toLowerCase().startsWith('zh') ? 'zh' : 'en'
 }
+
+/** The session has expired; the app refreshes the token once and sends the request again. */
+export const TOKEN_EXPIRED = '11201' satisfies Code
+
+/** The session is gone for good: the app forgets the token and goes to the login screen. */
+export const SESSION_INVALID: readonly string[] = ['403403' satisfies Code, '403641', '403123']

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Resampler, encodeWav, levelDb, parseWav } from './wav'
+import { Resampler, levelDb } from './pcm'
 
 function tone(freq: number, rate: number, seconds: number, amp = 0.5): Float32Array {
   const n = Math.round(rate * seconds)
@@ -32,33 +32,7 @@ function amplitudeAt(x: Int16Array, freq: number, rate: number, skip = 200): num
   return (2 * Math.hypot(re, im)) / n / 32767
 }
 
-describe('WAV', () => {
-  it('writes a header whose lengths and format match the samples, and reads it back', () => {
-    const bytes = encodeWav([Int16Array.from([1, -2, 3]), Int16Array.from([32767, -32768])], 48000)
-    expect(bytes.length).toBe(44 + 10)
-    const v = new DataView(bytes.buffer)
-    expect(v.getUint32(4, true)).toBe(bytes.length - 8)
-    expect(v.getInt16(44 + 8, true)).toBe(-32768)
-    expect(parseWav(bytes)).toEqual({
-      sampleRate: 48000,
-      channels: 1,
-      bitsPerSample: 16,
-      dataOffset: 44,
-      dataBytes: 10,
-      durationMs: (5 / 48000) * 1000,
-    })
-  })
-
-  it('finds the data chunk after other chunks and refuses what is not PCM WAV', () => {
-    const plain = encodeWav([new Int16Array(16000)], 16000)
-    const withList = new Uint8Array(plain.length + 12)
-    withList.set(plain.subarray(0, 36))
-    withList.set([76, 73, 83, 84, 4, 0, 0, 0, 1, 2, 3, 4], 36) // "LIST" chunk of 4 bytes
-    withList.set(plain.subarray(36), 48)
-    expect(parseWav(withList)).toMatchObject({ dataOffset: 56, durationMs: 1000 })
-    expect(parseWav(new TextEncoder().encode('OggS....not a wav file at all'))).toBeUndefined()
-  })
-
+describe('levels', () => {
   it('measures levels from 0 (silence) to about 90 dB (full scale)', () => {
     expect(levelDb(0)).toBe(0)
     expect(levelDb(1)).toBeCloseTo(90.3, 1)
