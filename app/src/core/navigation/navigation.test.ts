@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { nextNavState, tabsParam } from './navigation'
-import { startLanguage, phoneLanguagePart } from '../startup/language'
+import { startLanguage, phoneLanguagePart, startLanguageScript } from '../startup/language'
 
 describe('transition direction', () => {
   it('walks forward, returns by name, and resets at home', () => {
@@ -37,5 +37,16 @@ describe('start language', () => {
   })
   it('takes the part before the first dash', () => {
     expect(phoneLanguagePart('zh-Hant-TW')).toBe('zh')
+  })
+  it.each([
+    [null, 'zh-TW', 'zh'],
+    [null, 'fr-FR', 'en'],
+    ['en', 'zh-CN', 'en'],
+    ['zh', '', 'zh'],
+    ['de', 'zh', 'en'],
+  ])("the start page's script picks as start-up does: stored %s, browser %s → %s", (stored, tag, expected) => {
+    const run = new Function('stored', 'navigator', `${startLanguageScript('stored', 'lang')}; return lang`)
+    expect(run(stored, { language: tag })).toBe(expected)
+    expect(run(stored, { language: tag })).toBe(startLanguage(stored, phoneLanguagePart(tag)))
   })
 })
