@@ -1,3 +1,5 @@
+import type { SquareEntry, TaskDetail } from '@lumora/protocol/records'
+
 // Records exchanged with the server. Only the fields the screens read are typed;
 // the server may send more. Time stamps are milliseconds since the epoch.
 
@@ -50,6 +52,13 @@ export interface TaskRecord {
 }
 
 export type SquareTask = TaskRecord
+
+/**
+ * The server declares its square and detail answers in @lumora/protocol; what it sends has to satisfy what the app
+ * reads, so a renamed or retyped field fails the type-check here instead of on a phone.
+ */
+export type TaskAnswersFit = [Fits<SquareEntry, TaskRecord>, Fits<TaskDetail, TaskRecord>]
+type Fits<Sent extends Read, Read> = Sent extends Read ? true : never
 export type TaskListPage = Page<TaskRecord>
 
 export interface TaskListQuery {

@@ -8,46 +8,13 @@ import { idSchema, MAX_PAGE, oneOf, str } from '../lib/http.ts'
 import type { ListQuery } from '../db/tasks.ts'
 import { taskDetail } from '../answers.ts'
 import { STATIC_DIR } from '../lib/files.ts'
+import { AnswerOf, ListPage, SquareEntry, TaskDetail } from '@lumora/protocol/records'
 
 const optInt = Type.Optional(Type.String({ pattern: '^(\\d{1,9})?$' }))
 
-const num = Type.Number()
-const optNum = Type.Optional(num)
 // The square is the busiest answer: a declared shape lets it be written by a compiled serializer.
-// `data` may be null because refusals (session codes, bad queries) go out through the same route; it is declared
-// with the type list ['object', 'null'] rather than a union, which the serializer would have to try in turn.
-const taskPageSchema = Type.Object({
-  code: Type.String(),
-  message: Type.String(),
-  data: Type.Object(
-    {
-      total: num,
-      page: num,
-      size: num,
-      list: Type.Array(
-        Type.Object({
-          taskId: num,
-          taskStaffingId: num,
-          taskName: Type.String(),
-          ageRole: num,
-          sex: num,
-          minAge: optNum,
-          maxAge: optNum,
-          salary: num,
-          deadline: num,
-          releaseTime: num,
-          enrollNum: num,
-          plannedNum: num,
-          restNum: num,
-          checkNoiseInd: num,
-          checkNoiseLimit: num,
-          audioSampleRate: num,
-        }),
-      ),
-    },
-    { type: ['object', 'null'] },
-  ),
-})
+const taskPageSchema = AnswerOf(ListPage(SquareEntry))
+const taskDetailSchema = AnswerOf(TaskDetail)
 
 export default async function taskRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
@@ -96,6 +63,7 @@ export default async function taskRoutes(fastify: FastifyInstance) {
       preHandler: app.requireUser,
       schema: {
         querystring: Type.Object({ taskId: idSchema, taskStaffingId: idSchema }),
+        response: { 200: taskDetailSchema },
       },
     },
     async (req) => {
