@@ -3,11 +3,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import {
-  apiClient,
-  configureApiClient,
+  ApiError,
+  ClientCode,
+  createApiClient,
   isCancel,
-  RequestPreparationError,
-  setBaseUrl,
+  type ApiClient,
+  type ApiClientConfig,
   type ApiClientDeps,
   type Envelope,
   type RequestOptions,
@@ -23,6 +24,7 @@ interface Seen {
 type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>
 
 let server: Server
+let baseUrl = ''
 let routes: Map<string, Handler>
 let seen: Seen[]
 
@@ -42,7 +44,7 @@ beforeAll(async () => {
     else json({ code: '404', message: 'no route' }, 404)(req, res)
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  setBaseUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
 })
 afterAll(() => new Promise<void>((r) => server.close(() => r())))
 
@@ -52,6 +54,8 @@ let token: string | undefined
 let language: 'zh' | 'en'
 let online: boolean
 let deps: { [K in keyof ApiClientDeps]: Mock<ApiClientDeps[K]> }
+let client: ApiClient
+const newClient = (config: Partial<ApiClientConfig> = {}) => createApiClient({ deps: () => deps, baseUrl, ...config })
 
 beforeEach(() => {
   routes = new Map()
@@ -70,7 +74,7 @@ beforeEach(() => {
     loadingRelease: vi.fn<() => void>(),
     isOnline: vi.fn(() => online),
   }
-  configureApiClient(deps)
+  client = newClient()
 })
 afterEach(() => vi.restoreAllMocks())
 
@@ -84,6 +88,12 @@ function track<T>(p: Promise<T>) {
   return t
 }
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+/** A promise the test opens when the moment it stands for has come. */
+function gate() {
+  let open!: () => void
+  const promise = new Promise<void>((r) => (open = r))
+  return { promise, open }
+}
 /** Waits until a request has been fully handled, then a little more so a settling would show. */
 async function settle(t: { state: State }, handled: () => boolean = () => t.state !== 'pending') {
   await vi.waitFor(() => expect(handled()).toBe(true))
@@ -164,27 +174,33 @@ describe('outcomes of a request', () => {
     routes.set('/x', c.reply)
     if (c.noToken) token = undefined
     if (c.offline) online = false
-    const t = track(apiClient.get('/x', c.options))
+    const t = track(client.get('/x', c.options))
     await settle(t, () => t.state !== 'pending' || deps.toLogin.mock.calls.length > 0)
 
     expect(t.state).toBe(c.state)
     expect(deps.toast.mock.calls.map((a) => a[0])).toEqual(c.toasts)
     expect(deps.toLogin).toHaveBeenCalledTimes(c.login ? 1 : 0)
     if (c.carries === 'error') {
-      expect(t.value).toBeInstanceOf(Error)
-      expect((t.value as { code?: string }).code).toBeTruthy()
+      expect(t.value).toBeInstanceOf(ApiError)
+      expect(t.value).toMatchObject({ refused: false, shown: c.toasts.length > 0 })
+      expect((t.value as ApiError).code).toBeTruthy()
       expect(isCancel(t.value)).toBe(false)
-    } else if (c.carries) {
+    } else if (c.state === 'resolved') {
       // the envelope itself, not the raw HTTP answer
       expect(Object.keys(t.value as object).sort()).toEqual(['code', 'data', 'message'])
       expect((t.value as Envelope).code).toBe(c.carries)
+    } else if (c.carries) {
+      // a refusal carries the envelope's code, message and data, and says whether its message was shown
+      expect(t.value).toBeInstanceOf(ApiError)
+      expect(t.value).toMatchObject({ code: c.carries, refused: true, data: null, shown: c.toasts.length > 0 })
+      expect((t.value as ApiError).message).toBe(c.toasts[0] ?? '')
     }
   })
 
   it('never runs work chained to a request whose session is invalid', async () => {
     routes.set('/x', env('403403'))
     const chained = vi.fn()
-    apiClient.get('/x').then(chained, chained).finally(chained)
+    client.get('/x').then(chained, chained).finally(chained)
     await vi.waitFor(() => expect(deps.toLogin).toHaveBeenCalled())
     await sleep(50)
     expect(chained).not.toHaveBeenCalled()
@@ -193,7 +209,7 @@ describe('outcomes of a request', () => {
   it('shows no login toast when the tip text is empty', async () => {
     routes.set('/x', env('403641'))
     deps.tt.mockImplementation(() => '')
-    apiClient.get('/x')
+    client.get('/x')
     await vi.waitFor(() => expect(deps.toLogin).toHaveBeenCalled())
     expect(deps.toast).not.toHaveBeenCalled()
   })
@@ -204,10 +220,10 @@ describe('headers', () => {
     routes.set('/h', env('0'))
     token = 'raw-token'
     language = 'zh'
-    await apiClient.get('/h')
+    await client.get('/h')
     language = 'en'
     token = undefined
-    await apiClient.post('/h', { a: 1 })
+    await client.post('/h', { a: 1 })
 
     expect(seen[0].headers.authorization).toBe('raw-token')
     expect(seen[0].headers.globalization).toBe('zh_CN')
@@ -252,7 +268,7 @@ describe('what goes out and what comes back', () => {
     ],
     ['nothing, as no body', undefined, undefined, (b: string) => expect(b).toBe('')],
   ] as const)('sends %s', async (_n, body, type, check) => {
-    await apiClient.post('/b', body)
+    await client.post('/b', body)
     expect(received[0]!.type).toEqual(type === undefined ? undefined : expect.stringMatching(type))
     check(received[0]!.body)
   })
@@ -262,9 +278,9 @@ describe('what goes out and what comes back', () => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' })
       res.end(Buffer.from([1, 2, 3]))
     })
-    const buf = await apiClient.get<ArrayBuffer>('/bin', { responseType: 'arraybuffer' })
+    const buf = await client.get<ArrayBuffer>('/bin', { responseType: 'arraybuffer' })
     expect([...new Uint8Array(buf)]).toEqual([1, 2, 3])
-    const blob = await apiClient.get<Blob>('/bin', { responseType: 'blob' })
+    const blob = await client.get<Blob>('/bin', { responseType: 'blob' })
     expect(blob.size).toBe(3)
     expect(deps.toast).not.toHaveBeenCalled()
   })
@@ -274,25 +290,37 @@ describe('what goes out and what comes back', () => {
       res.writeHead(200, { 'content-type': 'text/html' })
       res.end('<html>proxy page</html>')
     })
-    await expect(apiClient.get('/html')).rejects.toBe('<html>proxy page</html>')
+    await expect(client.get('/html')).rejects.toMatchObject({ code: ClientCode.notEnvelope, data: '<html>proxy page</html>' })
   })
 
   it('gives up on a server that never answers after a minute, with the server-error toast', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    try {
-      routes.set('/hang', () => undefined)
-      const t = track(apiClient.get('/hang'))
-      await vi.waitFor(() => expect(seen.some((x) => x.url === '/hang')).toBe(true))
-      await vi.advanceTimersByTimeAsync(59_000)
-      expect(t.state).toBe('pending')
-      await vi.advanceTimersByTimeAsync(1_000)
-      await vi.waitFor(() => expect(t.state).toBe('rejected'))
-      expect((t.value as { code?: string }).code).toBe('ECONNABORTED')
-      expect(isCancel(t.value)).toBe(false)
-      expect(deps.toast.mock.calls.map((a) => a[0])).toEqual(['T:errorPage.serverError1'])
-    } finally {
-      vi.useRealTimers()
-    }
+    // the client's own clock: a minute passes when the test says so
+    const timers: { run: () => void; ms: number; cleared: boolean }[] = []
+    client = newClient({
+      setTimer: (run, ms) => timers.push({ run, ms, cleared: false }) - 1,
+      clearTimer: (i) => void (timers[i as number].cleared = true),
+    })
+    routes.set('/hang', () => undefined)
+    const t = track(client.get('/hang'))
+    await vi.waitFor(() => expect(seen.some((x) => x.url === '/hang')).toBe(true))
+    expect(timers.map((x) => x.ms)).toEqual([60_000])
+    expect(t.state).toBe('pending')
+    timers[0].run()
+    await vi.waitFor(() => expect(t.state).toBe('rejected'))
+    expect((t.value as ApiError).code).toBe(ClientCode.timeout)
+    expect(isCancel(t.value)).toBe(false)
+    expect(deps.toast.mock.calls.map((a) => a[0])).toEqual(['T:errorPage.serverError1'])
+  })
+
+  it('clears the time-out of an answered request', async () => {
+    const timers: { cleared: boolean }[] = []
+    client = newClient({
+      setTimer: () => timers.push({ cleared: false }) - 1,
+      clearTimer: (i) => void (timers[i as number].cleared = true),
+    })
+    routes.set('/x', env('0'))
+    await client.get('/x')
+    expect(timers).toEqual([{ cleared: true }])
   })
 })
 
@@ -313,9 +341,9 @@ describe('cancellation', () => {
   it('a newer "getTaskAudio" request cancels the older one without a toast', async () => {
     holdFirst('/audio')
     const opts: RequestOptions = { abort: true, apiName: 'getTaskAudio', notInterceptError: true, loading: true }
-    const first = apiClient.get('/audio', opts)
+    const first = client.get('/audio', opts)
     await vi.waitFor(() => expect(seen).toHaveLength(1))
-    const second = apiClient.get('/audio', opts)
+    const second = client.get('/audio', opts)
 
     const err = await first.catch((e: unknown) => e)
     expect(isCancel(err)).toBe(true)
@@ -329,9 +357,9 @@ describe('cancellation', () => {
 
   it('requests under different names do not cancel each other', async () => {
     holdFirst('/audio')
-    const first = apiClient.get('/audio', { abort: true, apiName: 'a' })
+    const first = client.get('/audio', { abort: true, apiName: 'a' })
     await vi.waitFor(() => expect(seen).toHaveLength(1))
-    const second = apiClient.get('/audio', { abort: true, apiName: 'b' })
+    const second = client.get('/audio', { abort: true, apiName: 'b' })
     await expect(first).resolves.toMatchObject({ data: 1 })
     await expect(second).resolves.toMatchObject({ data: 2 })
   })
@@ -339,12 +367,12 @@ describe('cancellation', () => {
   it('abort without apiName logs the diagnostic and cancels nothing', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     holdFirst('/audio')
-    const first = apiClient.get('/audio', { abort: true })
+    const first = client.get('/audio', { abort: true })
     await vi.waitFor(() => expect(seen).toHaveLength(1))
-    const second = apiClient.get('/audio', { abort: true })
+    const second = client.get('/audio', { abort: true })
     await expect(first).resolves.toMatchObject({ data: 1 })
     await expect(second).resolves.toMatchObject({ data: 2 })
-    expect(warn).toHaveBeenCalledWith('abort必须和apiName同时配置才能生效')
+    expect(warn).toHaveBeenCalledWith('abort必须和apiName同时配置才能生效', expect.stringMatching(/apiName/))
   })
 })
 
@@ -355,14 +383,14 @@ describe('loading holds', () => {
     ['transport failure', json({}, 500)],
   ] as const)('are released on %s', async (_name, reply) => {
     routes.set('/l', reply)
-    await apiClient.get('/l', { loading: true }).catch(() => {})
+    await client.get('/l', { loading: true }).catch(() => {})
     expect(deps.loadingShow).toHaveBeenCalledTimes(1)
     expect(deps.loadingRelease).toHaveBeenCalledTimes(1)
   })
 
   it('are not taken without the option', async () => {
     routes.set('/l', env('0'))
-    await apiClient.get('/l')
+    await client.get('/l')
     expect(deps.loadingShow).not.toHaveBeenCalled()
     expect(deps.loadingRelease).not.toHaveBeenCalled()
   })
@@ -372,8 +400,9 @@ describe('loading holds', () => {
     deps.loadingShow.mockImplementation(() => {
       throw new Error('overlay broke')
     })
-    const err = await apiClient.get('/l', { loading: true }).catch((e: unknown) => e)
-    expect(err).toBeInstanceOf(RequestPreparationError)
+    const err = await client.get('/l', { loading: true }).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(ApiError)
+    expect(err).toMatchObject({ code: ClientCode.notSent, message: 'overlay broke', shown: false })
     expect(deps.toast).not.toHaveBeenCalled()
     expect(seen).toHaveLength(0)
   })
@@ -400,7 +429,7 @@ describe('expired token', () => {
     token = old
     expiring()
     routes.set(REFRESH, env('0', '', 'new'))
-    const res = await apiClient.post('/r', { x: 1 }, { loading: true })
+    const res = await client.post('/r', { x: 1 }, { loading: true })
 
     expect(res).toMatchObject({ code: '0', data: { with: 'new' } })
     expect(deps.setToken).toHaveBeenCalledWith('new')
@@ -414,25 +443,37 @@ describe('expired token', () => {
 
   it('is refreshed once for requests that expire together, since a refresh retires the old token', async () => {
     token = old
-    expiring()
-    let refreshes = 0
-    routes.set(REFRESH, (req, res) => {
-      refreshes++
-      // the server retires the old token: a second refresh with it would be refused
-      setTimeout(() => env(refreshes === 1 ? '0' : '403403', '', 'new')(req, res), 20)
+    let expired = 0
+    const allExpired = gate()
+    routes.set('/r', (req, res) => {
+      if (req.headers.authorization !== old) return env('0', '', { with: req.headers.authorization })(req, res)
+      if (++expired === 3) allExpired.open()
+      return env('11201', 'expired')(req, res)
     })
-    const all = await Promise.all([apiClient.get('/r'), apiClient.get('/r'), apiClient.get('/r')])
+    let refreshes = 0
+    routes.set(REFRESH, async (req, res) => {
+      refreshes++
+      // answered once all three have met the expired token; the server retires the old token, so a second
+      // refresh with it would be refused
+      await allExpired.promise
+      env(refreshes === 1 ? '0' : '403403', '', 'new')(req, res)
+    })
+    const all = await Promise.all([client.get('/r'), client.get('/r'), client.get('/r')])
     expect(all.map((r) => r.data)).toEqual([{ with: 'new' }, { with: 'new' }, { with: 'new' }])
     expect(refreshes).toBe(1)
     expect(deps.toLogin).not.toHaveBeenCalled()
     // a late answer to a request sent with the old token is only repeated with the new one
-    routes.set('/late', (req, res) =>
-      req.headers.authorization === old ? void setTimeout(() => env('11201')(req, res), 200) : env('0', '', 'ok')(req, res),
-    )
+    const lateAnswer = gate()
+    routes.set('/late', async (req, res) => {
+      if (req.headers.authorization !== old) return env('0', '', 'ok')(req, res)
+      await lateAnswer.promise
+      env('11201')(req, res)
+    })
     token = old
-    const late = apiClient.get('/late')
-    await vi.waitFor(() => expect(seen.some((x) => x.url === '/late')).toBe(true), { interval: 5 })
+    const late = client.get('/late')
+    await vi.waitFor(() => expect(seen.some((x) => x.url === '/late')).toBe(true))
     token = 'newer'
+    lateAnswer.open()
     expect((await late).data).toBe('ok')
     expect(refreshes).toBe(1)
   })
@@ -440,10 +481,21 @@ describe('expired token', () => {
   it('repeats, with the new token, a request the server refused because a refresh had retired its token', async () => {
     token = old
     expiring()
-    routes.set(REFRESH, (req, res) => void setTimeout(() => env('0', '', 'new')(req, res), 40))
-    // a retired token is unknown to the server
-    routes.set('/q', (req, res) => (req.headers.authorization === old ? env('403403', 'log in')(req, res) : env('0', '', 'fine')(req, res)))
-    const [r, q] = await Promise.all([apiClient.get('/r'), sleep(5).then(() => apiClient.get('/q'))])
+    const refreshAsked = gate()
+    const refused = gate()
+    routes.set(REFRESH, async (req, res) => {
+      refreshAsked.open()
+      await refused.promise
+      env('0', '', 'new')(req, res)
+    })
+    // a retired token is unknown to the server: "/q" is refused while the refresh that retires it is on its way
+    routes.set('/q', async (req, res) => {
+      if (req.headers.authorization !== old) return env('0', '', 'fine')(req, res)
+      await refreshAsked.promise
+      env('403403', 'log in')(req, res)
+      refused.open()
+    })
+    const [r, q] = await Promise.all([client.get('/r'), client.get('/q')])
     expect(r.data).toEqual({ with: 'new' })
     expect(q.data).toBe('fine')
     expect(deps.toLogin).not.toHaveBeenCalled()
@@ -454,7 +506,7 @@ describe('expired token', () => {
     token = 'a+b/c=&d'
     routes.set('/r', env('11201'))
     routes.set(REFRESH, env('9', ''))
-    await apiClient.get('/r')
+    await client.get('/r')
     expect(seen[1].url).toBe(`${REFRESH}?token=a%2Bb%2Fc%3D%26d`)
   })
 
@@ -467,7 +519,7 @@ describe('expired token', () => {
     token = old
     expiring()
     routes.set(REFRESH, reply)
-    const res = await apiClient.get('/r')
+    const res = await client.get('/r')
 
     expect(res).toMatchObject({ code: '11201', message: 'expired' })
     expect(deps.toLogin).toHaveBeenCalledTimes(1)
@@ -480,7 +532,7 @@ describe('expired token', () => {
     token = old
     expiring()
     routes.set(REFRESH, env('403403'))
-    const t = track(apiClient.get('/r'))
+    const t = track(client.get('/r'))
     await settle(t, () => deps.toLogin.mock.calls.length > 0)
     expect(t.state).toBe('pending')
     expect(deps.toLogin).toHaveBeenCalledTimes(1)
@@ -489,7 +541,7 @@ describe('expired token', () => {
   it('without a token goes to login and never completes', async () => {
     token = undefined
     routes.set('/r', env('11201'))
-    const t = track(apiClient.get('/r'))
+    const t = track(client.get('/r'))
     await settle(t, () => deps.toLogin.mock.calls.length > 0)
     expect(t.state).toBe('pending')
     expect(seen).toHaveLength(1)
