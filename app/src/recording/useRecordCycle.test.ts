@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { MediaStatus } from '@/platform/types'
 import { RecStatus, createRecordingState, type RecordingState, type TaskContent } from './recordingState'
-import { iosAmplitudeDb, nextVersion, useRecordCycle, type RecordCycle } from './useRecordCycle'
+import { iosAmplitudeDb, useRecordCycle, type RecordCycle } from './useRecordCycle'
 import { WaveformPic } from './waveformPic'
 
 let fake: FakePlatform
@@ -179,17 +179,6 @@ describe('start', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(fake.recorder.recordings).toHaveLength(1)
     expect(state.curRecStatus).toBe(RecStatus.End)
-  })
-})
-
-describe('version of a new clip', () => {
-  it.each([
-    ['nothing recorded yet', {}, 3],
-    ['a clip up on the server', { audioUploadStatus: 'done', audioFileName: 'record-1-2-5-50-3-1m-indoor.wav' }, 3],
-    ['a failed clip is replaced under its own name', { audioUploadStatus: 'failed', audioFileName: 'record-1-2-5-50-3-1m-indoor.wav' }, 3],
-    ['a clip still on its way takes the next one', { audioUploadStatus: 'uploading', audioFileName: 'record-1-2-5-50-3-1m-indoor.wav' }, 4],
-  ] as const)('%s', (_name, extra, version) => {
-    expect(nextVersion(prompt(extra as Partial<TaskContent>), 2)).toBe(version)
   })
 })
 

@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import { MediaStatus, type MediaRecording, type RecorderOptions } from '@/platform/types'
 import { tt } from '@/core/i18n'
 import type { AudioHandler } from './audioHandler'
-import { makeRecordFileName, parseRecordFileName, versionOf } from './clipName'
+import { makeRecordFileName } from './clipName'
 import { CountDown } from './CountDown'
 import { ringDrawer } from './ProgressRing'
 import {
@@ -87,17 +87,12 @@ export interface RecordCycle {
 }
 
 /**
- * The version of a new clip: the server's version + 1. A clip still on its way to the server already
- * carries that version, so a recording made meanwhile takes the one after it: two clips under one
- * name would leave the phone and the server holding different recordings.
+ * The version of a new clip: the server's version + 1. A re-take made while the take before is still on
+ * its way carries the same version; the audio handler sends it only once that take is answered, under
+ * the version the server has reached by then, so each take reaches the server once.
  */
-export function nextVersion(task: TaskContent, serverVersion: number): number {
-  let base = serverVersion
-  if (task.audioUploadStatus === 'uploading' && task.audioFileName) {
-    const inFlight = versionOf(parseRecordFileName(task.audioFileName).audioVersion)
-    if (inFlight !== undefined && inFlight > base) base = inFlight
-  }
-  return base + 1
+export function nextVersion(serverVersion: number): number {
+  return serverVersion + 1
 }
 
 /** dB of an iOS amplitude (0..1); 0 gives -Infinity, which the waveform draws at its floor. */
@@ -204,7 +199,7 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
             taskEnrolleeId: state.taskEnrolleeId,
             taskEnrolleeDataId: task.taskEnrolleeDataId,
             taskContentId: task.taskContentId,
-            audioVersion: nextVersion(task, curAudioVersion(state)),
+            audioVersion: nextVersion(curAudioVersion(state)),
             recordingDistance: state.recordingDistance,
             recordingPlace: state.usRecordingPlace,
           })
