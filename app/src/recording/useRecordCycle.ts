@@ -25,6 +25,8 @@ import {
 
 export const START_GUARD_MS = 300
 export const MIN_RECORDING_MS = 200
+/** How long a stop tapped before the microphone delivered waits for it before it stops all the same. */
+export const CAPTURE_WAIT_MS = 2000
 export const FAILED_START_RESET_MS = 300
 export const IOS_AMPLITUDE_POLL_MS = 100
 export const RING_REDRAW_MS = 5
@@ -109,6 +111,11 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
   let ringTimer: ReturnType<typeof setInterval> | undefined
   let ampTimer: ReturnType<typeof setTimeout> | undefined
   let polling = false
+  // The minimum length counts from the first sound the microphone delivers, not from the tap: the
+  // microphone takes a while to wake, and a stop tapped meanwhile would leave a clip of a few ms.
+  let captured = false
+  let startFailed = false
+  let stopWhenCaptured = false
   // a permission dialog may stay open far longer than the start guard
   let asking = false
   let attempts = 0
@@ -149,6 +156,7 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
         clearTimeout(deferredStop)
         deferredStop = undefined
       }
+      stopWhenCaptured = false
       if (starting) {
         if (!(seconds() > 0)) return
         state.wakeUpDeviceing = true
@@ -158,6 +166,8 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
           asking = false
           if (!granted || state.closing) return
           state.recorderStartTime = Date.now()
+          captured = false
+          startFailed = false
           state.showCountdown = false
           state.curRecStatus = RecStatus.Recording
           cycle.willRecording()
@@ -166,6 +176,7 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
             // A failed start is undone by a second toggle, which stops and resets. When the
             // contributor has stopped (or started again) meanwhile, that toggle would start or
             // end the wrong recording, so it only runs while this attempt is still the one on.
+            if (!ok && attempt === attempts) startFailed = true
             if (!ok && !state.closing)
               later(() => {
                 if (attempt === attempts && state.curRecStatus === RecStatus.Recording) cycle.toggleRecord()
@@ -174,8 +185,20 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
         })
         return
       }
+      if (!captured && !startFailed && state.mediaRec) {
+        // the microphone has not delivered yet: the stop waits for the minimum length of real sound,
+        // though never for a microphone that stays silent (the stop button must work)
+        stopWhenCaptured = true
+        deferredStop = setTimeout(() => {
+          deferredStop = undefined
+          if (!stopWhenCaptured) return
+          startFailed = true
+          cycle.toggleRecord()
+        }, CAPTURE_WAIT_MS)
+        return
+      }
       const elapsed = Date.now() - state.recorderStartTime
-      if (elapsed > 0 && elapsed < MIN_RECORDING_MS) {
+      if (captured && elapsed > 0 && elapsed < MIN_RECORDING_MS) {
         deferredStop = setTimeout(() => {
           deferredStop = undefined
           cycle.toggleRecord()
@@ -230,6 +253,18 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
                 if (!isIos() && typeof level === 'number') wave()?.recDrawWaveform(level)
                 if (!started) {
                   started = true
+                  if (state.mediaRec === rec) {
+                    captured = true
+                    state.recorderStartTime = Date.now()
+                    if (stopWhenCaptured) {
+                      stopWhenCaptured = false
+                      if (deferredStop !== undefined) clearTimeout(deferredStop)
+                      deferredStop = setTimeout(() => {
+                        deferredStop = undefined
+                        cycle.toggleRecord()
+                      }, MIN_RECORDING_MS)
+                    }
+                  }
                   if (!own) update({ fileName, audioUploadStatus: 'recording' })
                   // a stop tapped before the microphone answered has already ended this recording:
                   // its first level must not start the ring and the countdown again
