@@ -446,8 +446,7 @@ export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHoo
         return 'resync'
       }
       update({ fileName, audioUploadStatus: 'failed', taskEnrolleeDataId: parsed.taskEnrolleeDataId })
-      if (String(curTaskEnrolleeDataId(state)) === parsed.taskEnrolleeDataId)
-        (hooks.onUploadFailed ?? toast)(tt('task.errorTip9'))
+      if (String(curTaskEnrolleeDataId(state)) === parsed.taskEnrolleeDataId) (hooks.onUploadFailed ?? toast)(tt('task.errorTip9'))
       return 'failed'
     },
 
