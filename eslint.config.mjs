@@ -114,4 +114,19 @@ export default tseslint.config(
     files: ['app/src/core/ionic/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    // promises that nobody awaits lose their failures; a deliberate `void` says, in a comment beside it, why
+    files: ['**/*.{ts,mts,vue}'],
+    languageOptions: {
+      parserOptions: {
+        // the benchmarks and the test configuration belong to no workspace's project
+        projectService: { allowDefaultProject: ['bench/*.mts', 'bench/reference/*.ts', 'vitest.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
 )

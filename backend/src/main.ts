@@ -32,5 +32,6 @@ const stop = async () => {
   await server.close()
   process.exit(0)
 }
-process.on('SIGINT', stop)
-process.on('SIGTERM', stop)
+// the process exits once the server has closed
+process.on('SIGINT', () => void stop())
+process.on('SIGTERM', () => void stop())

@@ -195,11 +195,9 @@ export async function buildApp(opts: StartOptions = {}) {
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
     frameworkErrors: (err, req, reply) => {
       void err
-      // like every refusal of a request the server could read: HTTP 200 and the envelope
-      return (reply as FastifyReply)
-        .code(200)
-        .type('application/json; charset=utf-8')
-        .send(envelopeText('400001', req.headers.globalization))
+      // like every refusal of a request the server could read: HTTP 200 and the envelope; send() answers at once,
+      // the reply it returns is there for async handlers to await
+      void (reply as FastifyReply).code(200).type('application/json; charset=utf-8').send(envelopeText('400001', req.headers.globalization))
     },
     clientErrorHandler: (err, socket) => {
       if ((err as { code?: string }).code === 'ECONNRESET' || !socket.writable) return socket.destroy()

@@ -21,7 +21,7 @@ import Forget from './Forget.vue'
 
 async function open(lang: 'zh' | 'en') {
   useCommonStore().setLanguage(lang)
-  setI18nLanguage(lang)
+  await setI18nLanguage(lang)
   const router = testRouter()
   await router.push('/auth/forget')
   const w = mount(Forget, { attachTo: document.body, global: { plugins: globalPlugins(router) } })
@@ -34,9 +34,9 @@ beforeEach(() => {
   for (const f of Object.values(api)) f.mockClear()
   toasts.length = 0
 })
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers()
-  setI18nLanguage('en')
+  await setI18nLanguage('en')
 })
 
 describe('password recovery screen', () => {

@@ -42,20 +42,20 @@ describe('login screen', () => {
   it('offers the other language with its fixed text and keeps the inputs when switching', async () => {
     const common = useCommonStore()
     common.setLanguage('en')
-    setI18nLanguage('en')
+    await setI18nLanguage('en')
     const w = await open()
     await typeInto(w, 'login-account', 'typed')
     expect(w.get('[data-testid="login-lang"]').text()).toBe('切换为中文版')
     expect(w.get('[data-testid="login-submit"]').text()).toBe('Log in')
     await tap(w, 'login-lang')
-    setI18nLanguage(common.language) // what the root view does on reRenderApp
+    await setI18nLanguage(common.language) // what the root view does on reRenderApp
     await flushPromises()
     expect(common.language).toBe('zh')
     expect(w.get('[data-testid="login-lang"]').text()).toBe('Switch to English')
     expect(w.get('[data-testid="login-submit"]').text()).toBe('登录')
     expect(fieldValue(w, 'login-account')).toBe('typed')
     w.unmount()
-    setI18nLanguage('en')
+    await setI18nLanguage('en')
   })
 
   it('opens and closes the service terms without touching the inputs', async () => {

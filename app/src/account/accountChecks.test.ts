@@ -24,10 +24,10 @@ describe('registrationCheck', () => {
     expect(registrationCheck(account, 'goodpass', lang)?.key).toBe(key)
   })
 
-  it('surfaces the password rule message in the interface language', () => {
+  it('surfaces the password rule message in the interface language', async () => {
     expect(registrationCheck('13912345678', '', 'zh')).toEqual({ key: 'login.pwTip1' })
     expect(registrationCheck('13912345678', 'abc', 'zh')).toEqual({ message: '密码长度需为6-20位' })
-    setI18nLanguage('en')
+    await setI18nLanguage('en')
     expect(registrationCheck('new@example.com', 'abc def', 'en')).toEqual({
       message: 'The password may only contain letters, digits and common symbols',
     })

@@ -23,7 +23,7 @@ function clip(): Uint8Array {
 async function open() {
   useCommonStore().setLanguage('zh')
   useCommonStore().getPlatform('android')
-  setI18nLanguage('zh')
+  await setI18nLanguage('zh')
   history.replaceState({ [CHECK_STATE_KEY]: { taskId: 3, taskEnrolleeId: 30, taskEnrolleeState: 2, checkNoiseLimit: 12 } }, '')
   const router = testRouter()
   await router.push('/recorderCheck')
@@ -38,10 +38,10 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'debug').mockImplementation(() => {})
 })
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers()
   vi.restoreAllMocks()
-  setI18nLanguage('en')
+  await setI18nLanguage('en')
 })
 
 describe('recorder check page', () => {

@@ -33,7 +33,7 @@ import FamilyMembers from './FamilyMembers.vue'
 
 async function open(lang: 'zh' | 'en', familyMemberNum: number | Error) {
   useCommonStore().setLanguage(lang)
-  setI18nLanguage(lang)
+  await setI18nLanguage(lang)
   api.getFamilyMembers.mockResolvedValue({ code: '0', message: '', data: MEMBERS })
   if (familyMemberNum instanceof Error) api.getUserInfo.mockRejectedValue(familyMemberNum)
   else api.getUserInfo.mockResolvedValue({ code: '0', message: '', data: { familyMemberNum } })

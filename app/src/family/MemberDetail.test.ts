@@ -21,7 +21,7 @@ import MemberDetail from './MemberDetail.vue'
 
 async function open(lang: 'zh' | 'en', path: string) {
   useCommonStore().setLanguage(lang)
-  setI18nLanguage(lang)
+  await setI18nLanguage(lang)
   const router = testRouter()
   await router.push('/info/members')
   await router.push(path)

@@ -7,9 +7,9 @@ import { ageRoleText, deviceModelName, recorderProfileText, remainingTimeText, s
 
 const NOW = Date.UTC(2024, 5, 1, 12, 0, 0)
 
-function useLanguage(lang: 'zh' | 'en') {
+async function useLanguage(lang: 'zh' | 'en') {
   useCommonStore().language = lang
-  setI18nLanguage(lang)
+  await setI18nLanguage(lang)
 }
 
 const dict: PublicDict = {
@@ -28,11 +28,11 @@ const dict: PublicDict = {
   englishLevel: [],
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   setActivePinia(createPinia())
   vi.useFakeTimers()
   vi.setSystemTime(NOW)
-  useLanguage('zh')
+  await useLanguage('zh')
 })
 afterEach(() => vi.useRealTimers())
 
@@ -58,9 +58,9 @@ describe('remainingTimeText', () => {
     [3601 * s, '1小时后报名截止', 'closed after 1h'],
     [86400 * s, '24小时后报名截止', 'closed after 24h'],
     [(2 * 86400 + 5 * 3600) * s, '2天后报名截止', 'closed after 2d'],
-  ])('%i ms ahead', (ahead, zh, en) => {
+  ])('%i ms ahead', async (ahead, zh, en) => {
     expect(remainingTimeText(NOW + ahead, '报名已截止', '后报名截止')).toBe(zh)
-    useLanguage('en')
+    await useLanguage('en')
     expect(remainingTimeText(NOW + ahead, '报名已截止', '后报名截止')).toBe(en)
   })
 
@@ -68,9 +68,9 @@ describe('remainingTimeText', () => {
     ['已结束', '已结束', 'Expired'],
     ['报名已截止', '报名已截止', 'Registration closed'],
     [undefined, '已过期', 'Expired'],
-  ])('past target with expired text %s', (expired, zh, en) => {
+  ])('past target with expired text %s', async (expired, zh, en) => {
     expect(remainingTimeText(NOW - 1, expired)).toBe(zh)
-    useLanguage('en')
+    await useLanguage('en')
     expect(remainingTimeText(NOW - 1, expired)).toBe(en)
   })
 
@@ -122,9 +122,9 @@ describe('recorderProfileText', () => {
     [2, 9, 12, 0, '成人(12岁以下)', '成人(12 younger)'],
     [2, 0, undefined, undefined, '成人男', '成人 男'],
     [1, 3, null, null, '', ''],
-  ])('%j %j max %j min %j', (ageRole, sex, maxAge, minAge, zh, en) => {
+  ])('%j %j max %j min %j', async (ageRole, sex, maxAge, minAge, zh, en) => {
     expect(recorderProfileText(ageRole, sex, maxAge, minAge)).toBe(zh)
-    useLanguage('en')
+    await useLanguage('en')
     expect(recorderProfileText(ageRole, sex, maxAge, minAge)).toBe(en)
   })
 })

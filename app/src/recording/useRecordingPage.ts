@@ -192,7 +192,9 @@ export function useRecordingPage(route: RouteLocationNormalizedLoaded, router: R
 
   const handler = createAudioHandler(state, {
     updataStatus: updateRecord,
-    onUploadFailed: (t) => (failureToast = $toast(t)),
+    onUploadFailed: (t) => {
+      failureToast = $toast(t)
+    },
     onUploadDone: () => {
       if (failedClips().length > 0 || !failureToast) return
       const shown = failureToast

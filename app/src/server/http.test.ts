@@ -29,8 +29,8 @@ let routes: Map<string, Handler>
 let seen: Seen[]
 
 const json =
-  (body: unknown, status = 200): Handler =>
-  (_req, res) => {
+  (body: unknown, status = 200) =>
+  (_req: IncomingMessage, res: ServerResponse): void => {
     res.writeHead(status, { 'content-type': 'application/json' })
     res.end(JSON.stringify(body))
   }
@@ -209,7 +209,8 @@ describe('outcomes of a request', () => {
   it('shows no login toast when the tip text is empty', async () => {
     routes.set('/x', env('403641'))
     deps.tt.mockImplementation(() => '')
-    client.get('/x')
+    // never completes: the session is invalid
+    void client.get('/x')
     await vi.waitFor(() => expect(deps.toLogin).toHaveBeenCalled())
     expect(deps.toast).not.toHaveBeenCalled()
   })

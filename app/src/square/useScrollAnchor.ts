@@ -102,21 +102,21 @@ export function useScrollAnchor(o: ScrollAnchorOptions): ScrollAnchor {
     const el = o.listEl.value?.querySelector(`[data-id="${CSS.escape(anchor.taskStaffingId ?? '')}"]`)
     if (!el) return
     let tries = 0
-    const attempt = () => {
-      scrollBackTimer = setTimeout(async () => {
-        const sc = await getScrollEl()
-        if (!sc || !el.isConnected) return
-        const top = topOf(el, sc)
-        if (!top) {
-          if (++tries < SCROLL_BACK_TRIES) attempt()
-          return
-        }
-        handScrolling = true
-        sc.scrollTop = top - anchor.offset
-        clearTimeout(handTimer)
-        handTimer = setTimeout(() => (handScrolling = false), HAND_SCROLL_MS)
-      }, 0)
+    const tryOnce = async () => {
+      const sc = await getScrollEl()
+      if (!sc || !el.isConnected) return
+      const top = topOf(el, sc)
+      if (!top) {
+        if (++tries < SCROLL_BACK_TRIES) attempt()
+        return
+      }
+      handScrolling = true
+      sc.scrollTop = top - anchor.offset
+      clearTimeout(handTimer)
+      handTimer = setTimeout(() => (handScrolling = false), HAND_SCROLL_MS)
     }
+    // a list whose scroll element is gone has nothing to scroll back; the next return tries again
+    const attempt = () => (scrollBackTimer = setTimeout(() => void tryOnce().catch(() => undefined), 0))
     attempt()
   }
 

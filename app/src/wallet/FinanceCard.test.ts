@@ -15,7 +15,7 @@ import FinanceCard from './FinanceCard.vue'
 
 async function open(lang: 'zh' | 'en') {
   useCommonStore().setLanguage(lang)
-  setI18nLanguage(lang)
+  await setI18nLanguage(lang)
   const router = testRouter()
   await router.push('/info/wallet')
   await router.push('/info/financeCard')

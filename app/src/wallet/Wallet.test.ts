@@ -21,7 +21,7 @@ import Wallet from './Wallet.vue'
 
 async function open(query: string, flags: { havePayment: number; haveIdentity: number }) {
   useCommonStore().setLanguage('zh')
-  setI18nLanguage('zh')
+  await setI18nLanguage('zh')
   api.getUserInfo.mockResolvedValue(ok(flags))
   const router = testRouter()
   await router.push('/info/wallet' + query)

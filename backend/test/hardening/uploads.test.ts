@@ -182,9 +182,11 @@ describe('an enrolment given up while its clip is on the way', () => {
           res.on('end', () => resolve(JSON.parse(text) as Env))
         })
         req.on('error', reject)
-        req.write(form.payload.subarray(0, cut), async () => {
-          expect((await post('/recapi/app/enrollment/cancellation', token, { taskEnrolleeId: enrolleeId })).code).toBe('0')
-          req.end(form.payload.subarray(cut))
+        req.write(form.payload.subarray(0, cut), () => {
+          post('/recapi/app/enrollment/cancellation', token, { taskEnrolleeId: enrolleeId }).then((r) => {
+            expect(r.code).toBe('0')
+            req.end(form.payload.subarray(cut))
+          }, reject)
         })
       })
       expect((await answer).code).toBe('501013')

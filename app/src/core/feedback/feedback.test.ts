@@ -4,14 +4,14 @@ import { IonicVue } from '@ionic/vue'
 import { $alert, $select, $toast, LoadingManager, resolveAlert, resolveToast, selectButtons, uiKitConfig } from './feedback'
 import { setI18nLanguage } from '../i18n'
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers()
-  setI18nLanguage('en')
+  await setI18nLanguage('en')
 })
 
 describe('$toast options', () => {
-  it('a text keeps the defaults: 3000 ms, top, close button', () => {
-    setI18nLanguage('zh')
+  it('a text keeps the defaults: 3000 ms, top, close button', async () => {
+    await setI18nLanguage('zh')
     expect(resolveToast('保存成功')).toEqual({
       message: '保存成功',
       duration: 3000,
@@ -48,8 +48,8 @@ describe('$alert options', () => {
 })
 
 describe('$select buttons', () => {
-  it('plain texts are both label and value, with a cancel button last', () => {
-    setI18nLanguage('zh')
+  it('plain texts are both label and value, with a cancel button last', async () => {
+    await setI18nLanguage('zh')
     const got: unknown[] = []
     const b = selectButtons(['拍照上传', '从相册中选择'], (v) => got.push(v))
     expect(b.map((x) => x.text)).toEqual(['拍照上传', '从相册中选择', '取消'])

@@ -9,10 +9,10 @@ const catalogues = { zh, en }
 afterEach(() => setI18nLanguage('en'))
 
 describe('catalogues', () => {
-  it('falls back to English for a key missing in Chinese', () => {
+  it('falls back to English for a key missing in Chinese', async () => {
     i18n.global.setLocaleMessage('en', { ...i18n.global.getLocaleMessage('en'), onlyEn: { here: 'English only' } })
     expect('onlyEn' in i18n.global.getLocaleMessage('zh')).toBe(false)
-    setI18nLanguage('zh')
+    await setI18nLanguage('zh')
     expect(tt('onlyEn.here')).toBe('English only')
     expect(tt('tip.confirm')).toBe('确定')
   })

@@ -34,7 +34,7 @@ describe('checkCertification', () => {
     })
     const [cancel, go] = alerts[0].buttons as AlertButton[]
     expect([cancel.text, cancel.cssClass, go.text]).toEqual(['取消', 'destructive', '去完善'])
-    go.handler?.()
+    await go.handler?.()
     expect(d.toFinanceCard).toHaveBeenCalled()
   })
 

@@ -18,7 +18,7 @@ export interface StartupDeps {
   setBaseUrl(url: string | undefined): void
   appStoreUrl: string
   /** Creates the store, commits the start values and loads the main module. */
-  onConfigured(values: Configured): void
+  onConfigured(values: Configured): void | Promise<void>
   showRefusal(): void
 }
 
@@ -55,7 +55,8 @@ export function runStartup(deps: StartupDeps): StartupHandle {
   const finish = (config: RecorderConfig, entry: PlatformEntry, version: string | undefined) => {
     const baseUrl = chooseBaseUrl(config, entry, version)
     deps.setBaseUrl(baseUrl)
-    deps.onConfigured({
+    // a start that fails after this point reports itself in the console; the start page's placeholder stays
+    void deps.onConfigured({
       platform: p,
       version: version ?? '',
       updateUrl: updateLink(entry, p, deps.appStoreUrl),
