@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest'
 import { makeApp, call, login, type TestApp } from '../helpers.ts'
 
 let t: TestApp
@@ -157,12 +157,20 @@ describe('sessions', () => {
     expect((await call(t.app, 'GET', '/recapi/app/tasks', 'not-a-token')).code).toBe('403403')
   })
 
+  // the server reads the time from Date; the test moves it on instead of sleeping past short lifetimes
+  const clock = {
+    start: () => vi.useFakeTimers({ toFake: ['Date'], now: Date.now() }),
+    pass: (ms: number) => vi.setSystemTime(Date.now() + ms),
+  }
+  afterEach(() => void vi.useRealTimers())
+
   it('answers 11201 for an expired token, refreshes it, and retires it after the grace time', async () => {
+    clock.start()
     const short = await makeApp({ tokenTtlMs: 50, refreshGraceMs: 100 })
     try {
       const token = await login(short.app)
       expect((await call(short.app, 'GET', '/recapi/app/tasks', token)).code).toBe('0')
-      await new Promise((r) => setTimeout(r, 80))
+      clock.pass(80)
       expect((await call(short.app, 'GET', '/recapi/app/tasks', token)).code).toBe('11201')
       const refreshed = await call<string>(short.app, 'GET', `/dcapi/mobile/account/refresh?token=${encodeURIComponent(token)}`)
       expect(refreshed.code).toBe('0')
@@ -173,7 +181,7 @@ describe('sessions', () => {
       const second = await call<string>(short.app, 'GET', `/dcapi/mobile/account/refresh?token=${encodeURIComponent(token)}`)
       expect(second.code).toBe('0')
       expect((await call(short.app, 'GET', '/recapi/app/tasks', second.data)).code).toBe('0')
-      await new Promise((r) => setTimeout(r, 120))
+      clock.pass(120)
       // after the grace time the old token is gone for good
       expect((await call(short.app, 'GET', `/dcapi/mobile/account/refresh?token=${encodeURIComponent(token)}`)).code).toBe('403403')
       expect((await call(short.app, 'GET', '/recapi/app/tasks', token)).code).toBe('403403')
@@ -183,10 +191,11 @@ describe('sessions', () => {
   })
 
   it('does not refresh a token that expired longer ago than the refresh window', async () => {
+    clock.start()
     const short = await makeApp({ tokenTtlMs: 20, refreshWindowMs: 40 })
     try {
       const token = await login(short.app)
-      await new Promise((r) => setTimeout(r, 90))
+      clock.pass(90)
       expect((await call(short.app, 'GET', '/recapi/app/tasks', token)).code).toBe('11201')
       expect((await call(short.app, 'GET', `/dcapi/mobile/account/refresh?token=${encodeURIComponent(token)}`)).code).toBe('11202')
     } finally {
