@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { StorageKeys } from './src/core/storage/storageKeys'
 import { compileHints } from './vite/compileHints'
 import { configUrl } from './vite/configUrl'
+import { devConfig, serverProxy, taskServer } from './vite/devServer'
 import { precompress } from './vite/precompress'
 import { startPreload } from './vite/startPreload'
 
@@ -13,6 +14,7 @@ export default defineConfig(({ mode }) => ({
     startPreload(StorageKeys.token, StorageKeys.language),
     compileHints(),
     precompress(),
+    devConfig(taskServer()),
     configUrl(loadEnv(mode, process.cwd(), 'VITE_').VITE_CONFIG_URL || '/pro/app/common/recorderConfig.json'),
   ],
   resolve: {
@@ -34,11 +36,5 @@ export default defineConfig(({ mode }) => ({
       },
     },
   },
-  server: {
-    proxy: {
-      '/dcapi': 'http://127.0.0.1:8080',
-      '/recapi': 'http://127.0.0.1:8080',
-      '/pro': 'http://127.0.0.1:8080',
-    },
-  },
+  server: { proxy: serverProxy(taskServer()) },
 }))
