@@ -5,7 +5,7 @@ import type { Router } from 'vue-router'
 import { platform } from '@/platform'
 import { CHECK_CLIP, readVadAnswer, type VadEvent } from '@/platform/vad'
 import { tt } from '@/core/i18n'
-import { MIN_CLIP_BYTES, check_audio_type } from '@/recording/audioHandler'
+import { MIN_CLIP_BYTES, checkAudioType } from '@/recording/audioHandler'
 import { RecStatus, createRecordingState, type RecordingState } from '@/recording/recordingState'
 import { useRecordCycle, type RecordCycle } from '@/recording/useRecordCycle'
 import { backToRecording, type RecorderCheckParams } from './checkRoute'
@@ -116,7 +116,7 @@ export function useRecorderCheck(deps: RecorderCheckDeps): RecorderCheck {
       const bytes = await readClip()
       if (stale()) return
       if (bytes.length <= MIN_CLIP_BYTES) return deps.toast(tt('task.errorTip11'))
-      if (check_audio_type(bytes) !== 'wav') return deps.toast(tt('task.errorTip12'))
+      if (checkAudioType(bytes) !== 'wav') return deps.toast(tt('task.errorTip12'))
       if (isIos()) {
         const docs = platform.files.persistent
         await docs.mkdir(IOS_COPY_DIR)
@@ -162,7 +162,7 @@ export function useRecorderCheck(deps: RecorderCheckDeps): RecorderCheck {
     toggleRecord() {
       const starting = recording.curRecStatus !== RecStatus.Recording
       if (starting) {
-        if (recording.wakeUpDeviceing || check.evaluating) return
+        if (recording.wakingUpDevice || check.evaluating) return
         generation++
         gauge.reset()
       }

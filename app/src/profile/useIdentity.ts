@@ -65,7 +65,7 @@ export function useIdentify(): IdentifyScreen {
     await router.push({ name: 'identification', query: { identityCard: id, ...route.query } })
   }
 
-  async function indentify_importMember(id: string): Promise<void> {
+  async function identifyImportMember(id: string): Promise<void> {
     if (await succeeded(() => importPersonMember({ identityCardNumber: id }))) await jumpNextPage(id)
   }
 
@@ -75,7 +75,7 @@ export function useIdentify(): IdentifyScreen {
     const id = identityCard.value
     if (!(await succeeded(() => saveIdentityBase({ identityCard: id, name: name.value })))) return
     void updateInfoFromIDcard(id)
-    await indentify_importMember(id)
+    await identifyImportMember(id)
   }
 
   return { name, identityCard, load, save }

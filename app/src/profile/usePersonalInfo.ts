@@ -93,11 +93,11 @@ export function usePersonalInfo(): PersonalInfoScreen {
   }
 
   /** Keeps the own recorder identity in step with the profile (Chinese form only). */
-  const indentify_importMember = (identityCardNumber: string, memberName: string) =>
+  const identifyImportMember = (identityCardNumber: string, memberName: string) =>
     send(() => importPersonMember({ identityCardNumber, memberName: memberName.trim() }))
 
   async function afterSaved(id: string, name: string): Promise<boolean> {
-    if (lang.value === 'zh' && id !== '' && name.trim() !== '') return indentify_importMember(id, name)
+    if (lang.value === 'zh' && id !== '' && name.trim() !== '') return identifyImportMember(id, name)
     return true
   }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { makeWavClip } from '@/platform/fakeMedia'
 import { postTaskData } from '@/server/api'
-import { check_audio_type, createAudioHandler, deleteTaskFiles, type AudioHandlerHooks, type SupplementaryInfo } from './audioHandler'
+import { checkAudioType, createAudioHandler, deleteTaskFiles, type AudioHandlerHooks, type SupplementaryInfo } from './audioHandler'
 import { makeRecordFileName } from './clipName'
 import { deviceModelName } from './format'
 import { createRecordingState, recUpdateTaskContentInfo, type RecordingState, type TaskContent } from './recordingState'
@@ -72,7 +72,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-describe('check_audio_type', () => {
+describe('checkAudioType', () => {
   const bytes = (n: number, at: Record<number, string> = {}) => {
     const b = new Uint8Array(n)
     for (const [i, s] of Object.entries(at)) b.set(new TextEncoder().encode(s), Number(i))
@@ -85,9 +85,9 @@ describe('check_audio_type', () => {
     ['Ogg with Speex', bytes(64, { 0: 'OggS', 28: 'Speex' }), 'spx', undefined],
     ['MP3', bytes(64, { 0: 'ID3' }), '', 'un-supported audio type.'],
   ])('%s', (_name, b, type, logged) => {
-    expect(check_audio_type(b)).toBe(type)
-    if (logged) expect(console.log).toHaveBeenCalledWith(`[ check_audio_type ] ${logged}`, ...(logged === 'too few bytes.' ? [40] : []))
-    expect(console.debug).toHaveBeenCalledWith('[ check_audio_type ] audio type:', type)
+    expect(checkAudioType(b)).toBe(type)
+    if (logged) expect(console.log).toHaveBeenCalledWith(`[ checkAudioType ] ${logged}`, ...(logged === 'too few bytes.' ? [40] : []))
+    expect(console.debug).toHaveBeenCalledWith('[ checkAudioType ] audio type:', type)
   })
 })
 
@@ -264,7 +264,7 @@ describe('file layouts', () => {
     const h = await recorded(name)
     expect(h.getFileName(name)).toBe(`7-8-2/${name}`)
     await h.recPostTaskData(name, state.taskContentList[0], true)
-    expect(state.audio_uploading).toBe(false)
+    expect(state.audioUploading).toBe(false)
     expect([...fake.files.persistent.files.keys()]).toEqual([`7-8-2/${name}`])
     const reported = vi.fn()
     hooks.storeAudioFileListChange = reported
@@ -282,7 +282,7 @@ describe('file layouts', () => {
     const sent = h.recPostTaskData(name, state.taskContentList[0], true)
     // the upload does not wait for the copy
     await vi.waitFor(() => expect(post).toHaveBeenCalled())
-    await vi.waitFor(() => expect(state.audio_uploading).toBe(false))
+    await vi.waitFor(() => expect(state.audioUploading).toBe(false))
     expect(await fake.files.persistent.read(`7-8-2/${name}`)).toEqual(await fake.files.temporary.read(name))
     answer({ code: '0', message: '', data: { audioId: 'x' } })
     expect(await sent).toBe('done')

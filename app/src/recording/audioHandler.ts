@@ -25,19 +25,19 @@ export const DURATION_POLL_TIMES = 21
 export type AudioType = 'wav' | 'ogg' | 'spx' | ''
 
 /** What the bytes of a clip are, from their magic numbers. Only "wav" is accepted by the app. */
-export function check_audio_type(bytes: Uint8Array): AudioType {
+export function checkAudioType(bytes: Uint8Array): AudioType {
   let type: AudioType = ''
   const at = (i: number, s: string) => [...s].every((c, k) => bytes[i + k] === c.charCodeAt(0))
   if (bytes.length <= 40) {
-    console.log('[ check_audio_type ] too few bytes.', bytes.length)
+    console.log('[ checkAudioType ] too few bytes.', bytes.length)
   } else if (at(8, 'WAVE')) {
     type = 'wav'
   } else if (at(0, 'Ogg')) {
     type = at(29, 'peex') ? 'spx' : 'ogg'
   } else {
-    console.log('[ check_audio_type ] un-supported audio type.')
+    console.log('[ checkAudioType ] un-supported audio type.')
   }
-  console.debug('[ check_audio_type ] audio type:', type)
+  console.debug('[ checkAudioType ] audio type:', type)
   return type
 }
 
@@ -53,7 +53,7 @@ export type UploadOutcome = 'done' | 'failed' | 'audioError' | 'supplementary' |
 
 export interface AudioHandlerHooks {
   /** The page's record update; by default the version rule applied to `state`. */
-  updataStatus?: (update: TaskContentUpdate) => void
+  updateStatus?: (update: TaskContentUpdate) => void
   storeAudioFileListChange?: (map: LocalFileMap) => void
   /** Server answer 501017: the page re-reads this prompt. */
   refreshDataStatus?: (taskEnrolleeDataId: string) => void
@@ -87,7 +87,7 @@ export interface AudioHandler {
     take?: number,
   ): Promise<UploadOutcome>
   storeAudioToLocal(fileName: string, size: number, bytes: Uint8Array): Promise<void>
-  upload_audio(fileName: string, size: number, bytes: Uint8Array, file: ClipFile, task: TaskContent, take?: number): Promise<UploadOutcome>
+  sendClip(fileName: string, size: number, bytes: Uint8Array, file: ClipFile, task: TaskContent, take?: number): Promise<UploadOutcome>
   getAudioDuration(fileName: string, callback: (ms: number) => void, bytes?: Uint8Array): void
   getDir(): Promise<{ area: FileArea; dir: string }>
   getTaskFiles(dir: { area: FileArea; dir: string }): Promise<LocalFileMap>
@@ -207,7 +207,7 @@ export async function deleteTaskFiles(dirName: string): Promise<void> {
 /** The page lists the task directory (`getLocalFiles`) right after creating the handler. */
 export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHooks): AudioHandler {
   const isIos = () => hooks.platformName() === 'ios'
-  const update = (u: TaskContentUpdate) => (hooks.updataStatus ? hooks.updataStatus(u) : recUpdateTaskContentInfo(state, u))
+  const update = (u: TaskContentUpdate) => (hooks.updateStatus ? hooks.updateStatus(u) : recUpdateTaskContentInfo(state, u))
   const toast = (t: string) => hooks.toast?.(t)
   let equipment: Promise<string> | undefined
   // Per prompt (clip key): the number of its newest take, and the uploads of it still on their way.
@@ -323,7 +323,7 @@ export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHoo
         }
       }
       if (bytes.length > MIN_CLIP_BYTES) {
-        if (check_audio_type(bytes) === 'wav') return bytes
+        if (checkAudioType(bytes) === 'wav') return bytes
         update({ fileName, audioUploadStatus: 'audioError' })
         toast(tt('task.errorTip12'))
         return undefined
@@ -337,16 +337,16 @@ export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHoo
       update({ fileName, audioUploadStatus: 'uploading' })
       let copy: Promise<void> = Promise.resolve()
       if (isNew) {
-        state.audio_uploading = true
+        state.audioUploading = true
         if (isIos()) copy = handler.storeAudioToLocal(fileName, size, bytes)
         else {
           // Android keeps its clips in the cache area only, which the system may empty: a copy in the
           // documents area keeps the clip until the enrolment is submitted. The controls need not wait.
-          state.audio_uploading = false
+          state.audioUploading = false
           copy = keepPersistentCopy(curTaskDirName(state), fileName, bytes)
         }
       } else {
-        state.audio_uploading = false
+        state.audioUploading = false
       }
       const key = parseRecordFileName(fileName).key
       const take = ownTake ?? takes.get(key) ?? 0
@@ -357,11 +357,11 @@ export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHoo
         sent = Promise.allSettled(before).then(async () => {
           if (takes.get(key) !== take) return 'superseded' as const
           const name = await renamedForServer(fileName, bytes, task)
-          return handler.upload_audio(name, size, bytes, { ...file, path: handler.getFileName(name) }, task, take)
+          return handler.sendClip(name, size, bytes, { ...file, path: handler.getFileName(name) }, task, take)
         })
       } else {
         // the upload does not wait for the copy
-        sent = handler.upload_audio(fileName, size, bytes, file, task, take)
+        sent = handler.sendClip(fileName, size, bytes, file, task, take)
       }
       track(key, sent)
       await copy
@@ -377,11 +377,11 @@ export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHoo
       } catch (err) {
         console.warn('[ audioHandler ] persistent copy failed', err)
       } finally {
-        state.audio_uploading = false
+        state.audioUploading = false
       }
     },
 
-    async upload_audio(fileName, _size, bytes, file, task, take) {
+    async sendClip(fileName, _size, bytes, file, task, take) {
       const parsed = parseRecordFileName(fileName)
       // an answer for a take older than the prompt's newest only tells what the server holds now
       const superseded = () => take !== undefined && take !== (takes.get(parsed.key) ?? 0)

@@ -153,8 +153,8 @@ describe('disabled states', () => {
     ['first prompt', { curTaskContentNo: 0 }, true, false],
     ['recording', { curTaskContentNo: 1, curRecStatus: RecStatus.Recording }, true, true],
     ['playing', { curTaskContentNo: 1, isMediaPlaying: true }, true, true],
-    ['copying a new clip', { curTaskContentNo: 1, audio_uploading: true }, true, true],
-    ['slide change under way', { curTaskContentNo: 1, isSiliding: true }, false, true],
+    ['copying a new clip', { curTaskContentNo: 1, audioUploading: true }, true, true],
+    ['slide change under way', { curTaskContentNo: 1, isSliding: true }, false, true],
   ])('%s', (_name, extra, prev, next) => {
     const s = page([done, done, done], extra)
     expect([disabledPrevRecord(s), disabledNextRecord(s)]).toEqual([prev, next])
@@ -185,9 +185,9 @@ describe('centre button', () => {
     ['End without uploaded clip', { audioUploadStatus: 'todo' }, {}, { reUpload: false, main: 'record', greyed: false }],
     ['End, clip up', { audioUploadStatus: 'done' }, {}, { reUpload: false, main: 'next', greyed: false }],
     ['End, clip uploading', { audioUploadStatus: 'uploading' }, {}, { reUpload: false, main: 'next', greyed: false }],
-    ['End, clip up, slide moving', { audioUploadStatus: 'done' }, { isSiliding: true }, { reUpload: false, main: 'next', greyed: true }],
-    ['copying a new clip', { audioUploadStatus: 'uploading' }, { audio_uploading: true }, { reUpload: false, main: 'next', greyed: true }],
-    ['record while copying', { audioUploadStatus: 'todo' }, { audio_uploading: true }, { reUpload: false, main: 'record', greyed: true }],
+    ['End, clip up, slide moving', { audioUploadStatus: 'done' }, { isSliding: true }, { reUpload: false, main: 'next', greyed: true }],
+    ['copying a new clip', { audioUploadStatus: 'uploading' }, { audioUploading: true }, { reUpload: false, main: 'next', greyed: true }],
+    ['record while copying', { audioUploadStatus: 'todo' }, { audioUploading: true }, { reUpload: false, main: 'record', greyed: true }],
   ])('%s', (_name, prompt, extra, want) => {
     expect(centreButton(page([prompt, {}], extra))).toEqual(want)
   })
@@ -214,8 +214,8 @@ describe('right button and status line', () => {
   })
 
   it.each<[string, Partial<TaskContent>, Partial<RecordingState>, string, string]>([
-    ['server copy loading', { audio_loading: true, audioUploadStatus: 'failed' }, {}, 'loading', ''],
-    ['copying a new clip', { audioUploadStatus: 'failed' }, { audio_uploading: true }, 'uploading', ''],
+    ['server copy loading', { audioLoading: true, audioUploadStatus: 'failed' }, {}, 'loading', ''],
+    ['copying a new clip', { audioUploadStatus: 'failed' }, { audioUploading: true }, 'uploading', ''],
     ['upload failed', { audioUploadStatus: 'failed' }, {}, 'failed', ''],
     ['unusable clip', { audioUploadStatus: 'audioError' }, {}, 'audioError', ''],
     ['in review', { audioUploadStatus: 'done' }, { taskEnrolleeState: 5 }, 'countdown', 'task.recording.status4'],

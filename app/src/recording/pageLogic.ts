@@ -75,7 +75,7 @@ export function mergeTaskData(data: TaskDatas, ctx: MergeContext): MergeResult {
   for (const raw of data.taskContents ?? []) {
     if (raw.prohibitInd === 1) continue
     const d = decideStatus(raw, localEntryOf(ctx.localFileMap, ctx.taskId, ctx.taskEnrolleeId, raw))
-    const rec: TaskContent = { ...raw, audioUploadStatus: d.status, audio_loading: false }
+    const rec: TaskContent = { ...raw, audioUploadStatus: d.status, audioLoading: false }
     if (d.fileName) rec.audioFileName = d.fileName
     if (d.upload && d.fileName) uploads.push({ fileName: d.fileName, task: rec })
     if (d.status === 'todo' && firstOpen < 0) firstOpen = working.length
@@ -134,11 +134,11 @@ export function waitForLocalMap(
 // ---- disabled states
 
 export function disabledPrevRecord(s: RecordingState): boolean {
-  return s.curTaskContentNo === 0 || s.curRecStatus === RecStatus.Recording || s.isMediaPlaying || s.audio_uploading
+  return s.curTaskContentNo === 0 || s.curRecStatus === RecStatus.Recording || s.isMediaPlaying || s.audioUploading
 }
 
 export function disabledNextRecord(s: RecordingState): boolean {
-  return s.curRecStatus === RecStatus.Recording || !curAudioFileUploaded(s) || s.isMediaPlaying || s.isSiliding || s.audio_uploading
+  return s.curRecStatus === RecStatus.Recording || !curAudioFileUploaded(s) || s.isMediaPlaying || s.isSliding || s.audioUploading
 }
 
 // ---- toolbar
@@ -161,7 +161,7 @@ export interface CentreButton {
 export function centreButton(s: RecordingState): CentreButton {
   const t = curTask(s)
   const status = t?.audioUploadStatus
-  if (status === 'failed') return { reUpload: true, greyed: s.audio_uploading }
+  if (status === 'failed') return { reUpload: true, greyed: s.audioUploading }
   const last = s.curTaskContentNo === s.taskContentList.length - 1
   let main: CentreMain
   if (status === 'audioError') main = 'audioError'
@@ -169,7 +169,7 @@ export function centreButton(s: RecordingState): CentreButton {
   else if (s.curRecStatus === RecStatus.Recording) main = 'stop'
   else if (status !== 'done' && status !== 'uploading') main = 'record'
   else main = last ? 'submit' : 'next'
-  const greyed = s.audio_uploading || ((main === 'next' || main === 'submit') && disabledNextRecord(s))
+  const greyed = s.audioUploading || ((main === 'next' || main === 'submit') && disabledNextRecord(s))
   return { reUpload: false, main, greyed }
 }
 
@@ -195,8 +195,8 @@ export interface StatusLine {
 
 export function statusLine(s: RecordingState): StatusLine {
   const t = curTask(s)
-  if (t?.audio_loading) return { kind: 'loading', initial: '' }
-  if (s.audio_uploading) return { kind: 'uploading', initial: '' }
+  if (t?.audioLoading) return { kind: 'loading', initial: '' }
+  if (s.audioUploading) return { kind: 'uploading', initial: '' }
   if (t?.audioUploadStatus === 'failed') return { kind: 'failed', initial: '' }
   if (t?.audioUploadStatus === 'audioError') return { kind: 'audioError', initial: '' }
   return { kind: 'countdown', initial: countDownInitialKey(s) }

@@ -14,7 +14,7 @@ export type UploadStatus = 'todo' | 'recording' | 'uploading' | 'done' | 'failed
 export interface TaskContent extends TaskContentRecord {
   audioUploadStatus: UploadStatus
   audioFileName?: string
-  audio_loading?: boolean
+  audioLoading?: boolean
 }
 
 /** A change of one prompt's record (any field may be absent). */
@@ -43,10 +43,10 @@ export interface RecordingState {
   mediaOption: { sampleRate: number }
   mediaRec: MediaRecording | undefined
   recorderStartTime: number
-  audio_uploading: boolean
-  wakeUpDeviceing: boolean
+  audioUploading: boolean
+  wakingUpDevice: boolean
   waitNextLoad: boolean
-  isSiliding: boolean
+  isSliding: boolean
   showCountdown: boolean
   localFileMap: LocalFileMap | undefined
   isMediaPlaying: boolean
@@ -79,10 +79,10 @@ export function createRecordingState(init: RecordingInit = {}, now = Date.now())
     mediaOption: { sampleRate: Number.isFinite(rate) && rate > 0 ? rate : 16000 },
     mediaRec: undefined,
     recorderStartTime: 0,
-    audio_uploading: false,
-    wakeUpDeviceing: false,
+    audioUploading: false,
+    wakingUpDevice: false,
     waitNextLoad: false,
-    isSiliding: false,
+    isSliding: false,
     showCountdown: false,
     localFileMap: undefined,
     isMediaPlaying: false,

@@ -200,7 +200,7 @@ describe('slides and the page', () => {
 
     ctl.slideNext()
     await vi.advanceTimersByTimeAsync(0)
-    expect(events).toEqual(['recSlideWillChange', 'position 1', 'recSlideDidChange', 'recSlideDidAdjest'])
+    expect(events).toEqual(['recSlideWillChange', 'position 1', 'recSlideDidChange', 'recSlideDidAdjust'])
     // will-change locks the forward swipe
     expect(slider.lockedNext).toBe(true)
 
@@ -210,7 +210,7 @@ describe('slides and the page', () => {
     expect(position).toBe(5)
     expect(shown[0].taskEnrolleeDataId).toBe(2)
     expect(slider.index).toBe(4)
-    expect(events.filter((e) => e === 'recSlideDidAdjest')).toHaveLength(5)
+    expect(events.filter((e) => e === 'recSlideDidAdjust')).toHaveLength(5)
 
     // a change of the list alone is not a move: no settled event
     events = []

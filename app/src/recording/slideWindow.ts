@@ -76,7 +76,7 @@ export interface SlidesHost {
   disabledNext(): boolean
   /** Writes the new position back to the page (`update:curTaskContentNo`). */
   setPosition(p: number): void
-  emit(event: 'recSlideWillChange' | 'recSlideDidChange' | 'recSlideDidAdjest'): void
+  emit(event: 'recSlideWillChange' | 'recSlideDidChange' | 'recSlideDidAdjust'): void
   speedText(key: string): string
   /** Runs after the screen has been updated. */
   afterRender(fn: () => void): void
@@ -91,7 +91,7 @@ export class SlidesController {
   startIndex = 0
   slidesDidLoad = false
   dataDidInit = false
-  slideAdjestChangeEnd = true
+  slideAdjustChangeEnd = true
   private slider: Slider | undefined
   private retry: ReturnType<typeof setTimeout> | undefined
   private destroyed = false
@@ -144,7 +144,7 @@ export class SlidesController {
 
   /** The current position changed (by a swipe written back, or by the page). */
   positionChanged(): void {
-    this.slideAdjestChangeEnd = false
+    this.slideAdjustChangeEnd = false
     this.contentChange()
   }
 
@@ -152,7 +152,7 @@ export class SlidesController {
     if (!this.slidesDidLoad || !this.dataDidInit) return
     const count = this.host.list().length
     if (needsRebuild(this.host.position(), this.startIndex, this.showTasks.length, count)) this.adjustShowList()
-    else this.emitSlideAdjest()
+    else this.emitSlideAdjust()
   }
 
   adjustShowList(): void {
@@ -178,13 +178,13 @@ export class SlidesController {
       return
     }
     this.host.reloadTexts()
-    this.emitSlideAdjest()
+    this.emitSlideAdjust()
   }
 
-  emitSlideAdjest(): void {
-    if (this.slideAdjestChangeEnd) return
-    this.slideAdjestChangeEnd = true
-    this.host.emit('recSlideDidAdjest')
+  emitSlideAdjust(): void {
+    if (this.slideAdjustChangeEnd) return
+    this.slideAdjustChangeEnd = true
+    this.host.emit('recSlideDidAdjust')
   }
 
   applyLocks(): void {

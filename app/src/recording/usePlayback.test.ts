@@ -45,13 +45,13 @@ describe('server copy of a clip', () => {
     const p = setup([prompt(1, { audioId: 'a1' })])
     p.onAudioIdChanged()
     expect(src).toBe(' ')
-    expect(state.taskContentList[0].audio_loading).toBe(true)
+    expect(state.taskContentList[0].audioLoading).toBe(true)
     await vi.waitFor(() => expect(src).toMatch(/^data:audio\/wav;base64,/))
     const sourceSet = Date.now()
     const player = fake.player.last!
     // the player never reports a duration: the fallback ends the loading
-    expect(state.taskContentList[0].audio_loading).toBe(true)
-    await vi.waitFor(() => expect(state.taskContentList[0].audio_loading).toBe(false), { timeout: 1000, interval: 5 })
+    expect(state.taskContentList[0].audioLoading).toBe(true)
+    await vi.waitFor(() => expect(state.taskContentList[0].audioLoading).toBe(false), { timeout: 1000, interval: 5 })
     expect(Date.now() - sourceSet).toBeGreaterThanOrEqual(250)
 
     player.duration = 4
@@ -69,7 +69,7 @@ describe('server copy of a clip', () => {
     fake.player.nextDuration = 2
     const p = setup([prompt(1, { audioId: 'a1' })])
     p.onAudioIdChanged()
-    await vi.waitFor(() => expect(state.taskContentList[0].audio_loading).toBe(false))
+    await vi.waitFor(() => expect(state.taskContentList[0].audioLoading).toBe(false))
     expect(src).not.toBe(' ')
   })
 
@@ -86,7 +86,7 @@ describe('server copy of a clip', () => {
     await new Promise((r) => setTimeout(r, 20))
     expect(fake.player.players).toHaveLength(1)
     expect(src).toBe(newest)
-    expect(state.taskContentList[0].audio_loading).toBe(false)
+    expect(state.taskContentList[0].audioLoading).toBe(false)
   })
 
   it.each([
@@ -96,7 +96,7 @@ describe('server copy of a clip', () => {
     await arrange()
     const p = setup([prompt(1, { audioId: 'a1' })])
     p.onAudioIdChanged()
-    await vi.waitFor(() => expect(state.taskContentList[0].audio_loading).toBe(false), { timeout: 1000 })
+    await vi.waitFor(() => expect(state.taskContentList[0].audioLoading).toBe(false), { timeout: 1000 })
     p.playAudio()
     expect(toast).toHaveBeenCalledWith('Audio error, unable to listen')
     expect(state.isMediaPlaying).toBe(false)
@@ -128,7 +128,7 @@ describe('local clip', () => {
 
   it('does nothing while a new clip is being copied', () => {
     const p = setup([prompt(1, { audioFileName: 'record-1.wav' })], 2)
-    state.audio_uploading = true
+    state.audioUploading = true
     p.recStartMediaPlay()
     expect(fake.player.players).toHaveLength(0)
   })

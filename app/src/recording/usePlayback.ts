@@ -97,7 +97,7 @@ export function usePlayback(deps: PlaybackDeps): Playback {
         deps.setAudioSrc('')
         return
       }
-      task.audio_loading = true
+      task.audioLoading = true
       deps.setAudioSrc(' ')
       getTaskAudio(task.audioId as string | number)
         .then(
@@ -106,7 +106,7 @@ export function usePlayback(deps: PlaybackDeps): Playback {
             // an answer for a prompt left meanwhile: only its loading mark ends
             const stale = () => {
               if (mine === request && !closed) return false
-              if (task !== curTask(state)) task.audio_loading = false
+              if (task !== curTask(state)) task.audioLoading = false
               return true
             }
             if (stale()) return
@@ -131,7 +131,7 @@ export function usePlayback(deps: PlaybackDeps): Playback {
                     }
                   },
                   onError: () => {
-                    task.audio_loading = false
+                    task.audioLoading = false
                   },
                 },
               ),
@@ -140,7 +140,7 @@ export function usePlayback(deps: PlaybackDeps): Playback {
             // loading ends once the clip can play, or 300 ms after its source was set
             const done = () => {
               clearReady()
-              task.audio_loading = false
+              task.audioLoading = false
             }
             readyTimers.push(setTimeout(done, LOADING_FALLBACK_MS))
             const poll = () => {
@@ -152,20 +152,20 @@ export function usePlayback(deps: PlaybackDeps): Playback {
           },
           (err: unknown) => {
             // a newer request cancelled this one, or the download failed: the review button says so on a tap
-            if (mine === request) task.audio_loading = false
-            else if (task !== curTask(state)) task.audio_loading = false
+            if (mine === request) task.audioLoading = false
+            else if (task !== curTask(state)) task.audioLoading = false
             console.warn('[ playback ] server copy not loaded', err)
           },
         )
         .catch((err: unknown) => {
-          task.audio_loading = false
+          task.audioLoading = false
           console.warn('[ playback ] server copy not usable', err)
         })
     },
 
     recStartMediaPlay() {
       const task = curTask(state)
-      if (!task || task.audio_loading || state.audio_uploading) return
+      if (!task || task.audioLoading || state.audioUploading) return
       if (task.audioFileName) {
         localPlayer?.release()
         localPlayer = undefined
@@ -212,7 +212,7 @@ export function usePlayback(deps: PlaybackDeps): Playback {
 
     playAudio() {
       const task = curTask(state)
-      if (!task || task.audio_loading || state.audio_uploading) return
+      if (!task || task.audioLoading || state.audioUploading) return
       const p = serverPlayer
       const duration = p?.getDuration() ?? 0
       if (!p || !(duration > 0) || !Number.isFinite(duration)) {

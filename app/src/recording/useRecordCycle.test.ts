@@ -74,7 +74,7 @@ async function startRecording() {
 describe('start', () => {
   it('asks for the permission, starts the recorder on the clip of the next version, and marks the prompt at the first status', async () => {
     cycle.toggleRecord()
-    expect(state.wakeUpDeviceing).toBe(true)
+    expect(state.wakingUpDevice).toBe(true)
     await settle()
     expect(fake.permissions.calls).toBe(1)
     expect(state.curRecStatus).toBe(RecStatus.Recording)
@@ -110,7 +110,7 @@ describe('start', () => {
     expect(fake.recorder.recordings).toHaveLength(1)
 
     state.taskContentList = [prompt()]
-    state.audio_uploading = true
+    state.audioUploading = true
     cycle.toggleRecord()
     await settle()
     expect(fake.recorder.recordings).toHaveLength(1)

@@ -150,7 +150,7 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
     toggleRecord() {
       const starting = state.curRecStatus === RecStatus.Start || state.curRecStatus === RecStatus.End
       // the guard is against a second start tap; a stop tap within it is honoured (at the 200 ms mark)
-      if (isReadOnly(state) || state.audio_uploading || (starting && (state.wakeUpDeviceing || asking))) return
+      if (isReadOnly(state) || state.audioUploading || (starting && (state.wakingUpDevice || asking))) return
       if (deferredStop !== undefined) {
         clearTimeout(deferredStop)
         deferredStop = undefined
@@ -158,8 +158,8 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
       stopWhenCaptured = false
       if (starting) {
         if (!(seconds() > 0)) return
-        state.wakeUpDeviceing = true
-        later(() => (state.wakeUpDeviceing = false), START_GUARD_MS)
+        state.wakingUpDevice = true
+        later(() => (state.wakingUpDevice = false), START_GUARD_MS)
         asking = true
         void cycle.requestRecordPermission().then((granted) => {
           asking = false

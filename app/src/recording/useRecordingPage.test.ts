@@ -251,7 +251,7 @@ describe('moving and automatic recording', () => {
     page.state.curTaskContentNo = to
     page.recSlideDidChange()
     await nextTick()
-    page.recSlideDidAdjest()
+    page.recSlideDidAdjust()
   }
 
   it('next on a recorded prompt moves forward, and 100 ms after settling records the next prompt', async () => {

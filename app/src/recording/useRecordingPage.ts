@@ -115,7 +115,7 @@ export interface RecordingPage {
   alertSupplementary(): void
   recSlideWillChange(): void
   recSlideDidChange(): void
-  recSlideDidAdjest(): void
+  recSlideDidAdjust(): void
   refreshDataStatus(taskEnrolleeDataId: number | string): Promise<void>
   finalSilentUpload(list: UploadPair[]): void
   getLocalFiles(): void
@@ -191,7 +191,7 @@ export function useRecordingPage(route: RouteLocationNormalizedLoaded, router: R
       .map((t) => ({ fileName: t.audioFileName!, task: t }))
 
   const handler = createAudioHandler(state, {
-    updataStatus: updateRecord,
+    updateStatus: updateRecord,
     onUploadFailed: (t) => {
       failureToast = $toast(t)
     },
@@ -459,7 +459,7 @@ export function useRecordingPage(route: RouteLocationNormalizedLoaded, router: R
     },
 
     recSlideWillChange() {
-      state.isSiliding = true
+      state.isSliding = true
       // a swipe is not a move with the next button: a reading countdown left over must not record
       if (!nextPending) state.waitNextLoad = false
       nextPending = false
@@ -468,13 +468,13 @@ export function useRecordingPage(route: RouteLocationNormalizedLoaded, router: R
     recSlideDidChange() {
       wave?.recInitWaveform()
       void nextTick(() => {
-        state.isSiliding = false
+        state.isSliding = false
         state.curRecStatus = hasClip(curTask(state)) ? RecStatus.End : RecStatus.Start
         applyLocks()
       })
     },
 
-    recSlideDidAdjest() {
+    recSlideDidAdjust() {
       state.showCountdown = false
       later(() => {
         const t = curTask(state)

@@ -37,7 +37,7 @@ describe('square search', () => {
     await input.trigger('input')
     await input.trigger('keyup', { key: 'Enter' })
 
-    expect(w.emitted('searchParms')).toEqual([['春节']])
+    expect(w.emitted('searchParams')).toEqual([['春节']])
     w.unmount()
   })
 })

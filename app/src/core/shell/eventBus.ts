@@ -1,7 +1,7 @@
 // App-wide publish/subscribe channel. Kept tiny and typed so listeners can be grepped.
 export interface AppEvents {
   reRenderApp: 'zh' | 'en'
-  'home-realod': void
+  'home-reload': void
 }
 
 type Handler<T> = (payload: T) => void
