@@ -1,6 +1,6 @@
 // How stored rows become the records the app reads: every answer's shape is made here, once.
 import type { UserRow } from './db/accounts.ts'
-import type { ContentRow, StaffingRow, TaskRow } from './db/tasks.ts'
+import type { ContentRow, EntryRow, StaffingRow, TaskRow } from './db/tasks.ts'
 import type { DataRow, PersonTaskRow } from './db/enrolments.ts'
 import type { IncomeRow, OperationRow } from './db/wallet.ts'
 import { ageOf, type MemberRow } from './db/family.ts'
@@ -38,12 +38,6 @@ const recordingSetting = (r: Pick<TaskRow, 'recording_distances' | 'recording_pl
   recordingPlaces: list(r.recording_places),
   usRecordingPlaces: list(r.us_recording_places),
 })
-
-/** The columns a square entry is made of (the list reads only these; the detail reads whole rows). */
-export type EntryRow = Pick<StaffingRow, 'task_id' | 'age_role' | 'sex' | 'min_age' | 'max_age' | 'salary' | 'planned_num' | 'enroll_num'> &
-  Pick<TaskRow, 'task_name' | 'deadline' | 'release_time' | 'check_noise_ind' | 'check_noise_limit' | 'audio_sample_rate'> & {
-    staffing_id: number
-  }
 
 /** The square entry of one staffing: what the list and the detail share. */
 export function listEntry(r: EntryRow) {

@@ -3,10 +3,11 @@ import pg from 'pg'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { chmodSync, closeSync, openSync } from 'node:fs'
 import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely'
-import { migrations, scriptFor } from './schema.ts'
+import { migrations, scriptFor, type Dialect } from './schema.ts'
+
+export type { Dialect }
 
 export { sql }
-export type Dialect = 'sqlite' | 'postgres'
 export type Query<T> = RawBuilder<T>
 
 /**

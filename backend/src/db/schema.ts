@@ -1,4 +1,5 @@
-import type { Dialect } from './database.ts'
+/** The SQL the statements are written for. */
+export type Dialect = 'sqlite' | 'postgres'
 
 /** A migration's text for both databases, or, where their languages differ (triggers), one for each. */
 type Part = string | { sqlite: string; postgres: string }

@@ -1,5 +1,4 @@
 import { sql, type Db } from './database.ts'
-import { listEntry, type EntryRow } from '../answers.ts'
 
 export interface TaskRow {
   id: number
@@ -80,6 +79,12 @@ export interface NewTask {
     prohibit?: boolean
   }[]
 }
+
+/** The columns a square entry is made of (the list reads only these; the detail reads whole rows). */
+export type EntryRow = Pick<StaffingRow, 'task_id' | 'age_role' | 'sex' | 'min_age' | 'max_age' | 'salary' | 'planned_num' | 'enroll_num'> &
+  Pick<TaskRow, 'task_name' | 'deadline' | 'release_time' | 'check_noise_ind' | 'check_noise_limit' | 'audio_sample_rate'> & {
+    staffing_id: number
+  }
 
 export interface ListQuery {
   page: number
@@ -190,7 +195,7 @@ export function tasksRepo(db: Db) {
     insert: async (t: NewTask): Promise<number> => (await insertMany([t]))[0]!,
     insertMany,
     /** One page of open staffings with the number of all that match. */
-    async list(q: ListQuery): Promise<{ total: number; list: ReturnType<typeof listEntry>[] }> {
+    async list(q: ListQuery): Promise<{ total: number; list: EntryRow[] }> {
       const where = [sql`s.frozen_ind = 0`]
       // Without a search text the total is a sum over the kept per-profile counts; a search has to look at names.
       const countWhere = [sql`1 = 1`]
@@ -215,7 +220,7 @@ export function tasksRepo(db: Db) {
           ? db.value(sql`SELECT COUNT(*) AS n FROM staffings s WHERE ${cond}`)
           : db.value(sql`SELECT COALESCE(SUM(n), 0) AS n FROM open_staffing_counts WHERE ${sql.join(countWhere, sql` AND `)}`),
       ])
-      return { total, list: rows.map(listEntry) }
+      return { total, list: rows }
     },
     detail: (taskId: number, staffingId: number) =>
       db.one<StaffingRow & TaskRow & { staffing_id: number }>(

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { AppError, ok } from '../lib/envelope.ts'
 import { idSchema, MAX_PAGE, oneOf, str } from '../lib/http.ts'
 import type { ListQuery } from '../db/tasks.ts'
-import { taskDetail } from '../answers.ts'
+import { listEntry, taskDetail } from '../answers.ts'
 import { STATIC_DIR } from '../lib/files.ts'
 import { AnswerOf, ListPage, SquareEntry, TaskDetail } from '@lumora/protocol/records'
 
@@ -53,7 +53,7 @@ export default async function taskRoutes(fastify: FastifyInstance) {
         taskName: q.taskName?.trim() || undefined,
       }
       const page = await tasks.list(query)
-      return ok(req, { total: page.total, page: query.page, size: query.size, list: page.list })
+      return ok(req, { total: page.total, page: query.page, size: query.size, list: page.list.map(listEntry) })
     },
   )
 
