@@ -4,6 +4,8 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueA11y from 'eslint-plugin-vuejs-accessibility'
 import globals from 'globals'
+import importX from 'eslint-plugin-import-x'
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 
 // Ionic's element wrappers in @ionic/vue live in one module: importing any of them pulls every
 // element into the start bundle, so screens take them from core/ionic/.
@@ -30,6 +32,17 @@ const restrictedImports = (extra = []) => [
     ],
   },
 ]
+
+// The features (one folder a screen group) import downwards only: from core/, server/ and platform/, never from
+// one another; core/, server/ and platform/ import no feature, except for the routes and the shell, which load the
+// screens lazily (import() is not checked). What features share lives in core/ (tasks/, recorder/, forms/, regions/).
+const features = ['account', 'devicecheck', 'family', 'mytasks', 'profile', 'recording', 'square', 'wallet']
+const featureImports = (names) =>
+  names.map((name) => ({
+    group: [`@/${name}/*`, `../${name}/*`, `../../${name}/*`],
+    message: 'Features import downwards only: move what two features share into app/src/core/.',
+  }))
+const otherFeatures = (own) => featureImports(features.filter((f) => f !== own))
 
 export default tseslint.config(
   {
@@ -95,6 +108,18 @@ export default tseslint.config(
       ],
     },
   },
+  ...features.map((feature) => ({
+    files: [`app/src/${feature}/**/*.{ts,vue}`],
+    rules: { 'no-restricted-imports': restrictedImports(otherFeatures(feature)) },
+  })),
+  {
+    files: ['app/src/{core,server}/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': restrictedImports(featureImports(features)) },
+  },
+  {
+    files: ['app/src/platform/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: featureImports(features) }] },
+  },
   {
     // tests may stand in for any module, the platform layer included
     files: ['app/src/**/*.test.ts', 'app/test/**'],
@@ -105,6 +130,15 @@ export default tseslint.config(
       'vue/one-component-per-file': 'off',
     },
   },
+  // tests keep to the layers too
+  ...features.map((feature) => ({
+    files: [`app/src/${feature}/**/*.test.ts`],
+    rules: { 'no-restricted-imports': ['error', { patterns: otherFeatures(feature) }] },
+  })),
+  {
+    files: ['app/src/{core,server,platform}/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: featureImports(features) }] },
+  },
   {
     // tests read the server's answers as loose JSON
     files: ['backend/test/**', 'e2e/**', '**/*.test.ts'],
@@ -113,6 +147,25 @@ export default tseslint.config(
   {
     files: ['app/src/core/ionic/**'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // no import circles on either side: a module's imports are settled before it runs
+    files: ['app/src/**/*.{ts,vue}', 'backend/src/**/*.ts', 'packages/*/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    // the rule parses the .vue files a module imports with these options too
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    settings: {
+      'import-x/extensions': ['.ts', '.vue', '.js'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          noWarnOnMultipleProjects: true,
+          project: ['app/tsconfig.json', 'backend/tsconfig.json', 'packages/protocol/tsconfig.json'],
+        }),
+      ],
+    },
+    // the routes and the shell load screens lazily, and a lazy import() does not run at load
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }] },
   },
   {
     // promises that nobody awaits lose their failures; a deliberate `void` says, in a comment beside it, why

@@ -1,6 +1,6 @@
 // The account screens' input checks, in their order; each answers the message key of the first
 // failure, or undefined.
-import { isCorrectAccount, isEmail, isSixDigits, validatePw } from './validators'
+import { isCorrectAccount, isEmail, isSixDigits, validatePw } from '@/core/forms/validators'
 
 export type Lang = 'zh' | 'en'
 

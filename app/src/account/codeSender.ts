@@ -1,7 +1,7 @@
 // Sending a verification code with its 60 s resend countdown, shared by the registration and recovery code screens.
 import { ref, type Ref } from 'vue'
 import type { Envelope } from '@/server/http'
-import { useCountdown } from './countdown'
+import { useCountdown } from '@/core/controls/countdown'
 
 export const RESEND_SECONDS = 60
 

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { saveRegistrationId } from '@/server/api'
-import { deviceModelName } from '@/recording/format'
+import { deviceModelName } from '@/core/tasks/format'
 
 /** Tells the server this installation's push identifier; nothing waits for it and failures are ignored. */
 export function registerPush(): void {

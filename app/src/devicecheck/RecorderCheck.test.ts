@@ -5,7 +5,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { encodeWav } from '@lumora/protocol/wav'
 import { useCommonStore } from '@/core/store'
 import { setI18nLanguage } from '@/core/i18n'
-import { CHECK_STATE_KEY } from './checkRoute'
+import { CHECK_STATE_KEY } from '@/core/tasks/checkRoute'
 
 vi.mock('@/core/feedback/feedback', async (orig) => ({ ...(await orig<object>()), $toast: vi.fn(async () => undefined) }))
 

@@ -1,6 +1,6 @@
 // The member editor's rules without a view: the draft, the ID fill, the name and save checks,
 // and the records sent to the server.
-import { isChineseName, isEnglishName, isIdCard } from '@/account/validators'
+import { isChineseName, isEnglishName, isIdCard } from '@/core/forms/validators'
 import type { FamilyMemberForm, FamilyMemberRecord, FamilyMemberUpdate } from '@/server/types'
 
 export type Lang = 'zh' | 'en'

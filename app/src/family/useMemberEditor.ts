@@ -7,8 +7,8 @@ import dayjs from 'dayjs'
 import { $select, $toast } from '@/core/feedback/feedback'
 import { useCommonStore } from '@/core/store/common'
 import { addFamilyMember, getFamilyMemberInfo, updateFamilyMember, validateMemberName } from '@/server/api'
-import { isParsableLength, parseIdNumber, sexToGender } from '@/profile/idNumber'
-import { regionPickerRoute } from '@/profile/regionPicker'
+import { isParsableLength, parseIdNumber, sexToGender } from '@/core/forms/idNumber'
+import { regionPickerRoute } from '@/core/regions/regionPicker'
 import {
   addRecord,
   draftFromMember,

@@ -1,8 +1,8 @@
 // Texts and navigation values the three enrolment lists derive from a person-task record.
 import type { PersonTaskRecord } from '@/server/types'
-import { ageRoleText, remainingTimeText, sexText } from '@/recording/format'
-import { SIGN_UP_GRACE_MS } from '@/square/taskCard'
-import type { RecordingParams } from '@/square/recordingRoute'
+import { ageRoleText, remainingTimeText, sexText } from '@/core/tasks/format'
+import { SIGN_UP_GRACE_MS } from '@/core/tasks/taskCard'
+import type { RecordingParams } from '@/core/tasks/recordingRoute'
 
 /** States in which the enrolment's own recording time limit applies. */
 export const TIME_LIMITED_STATES: ReadonlySet<number> = new Set([2, 3])

@@ -10,7 +10,7 @@ import PersonalInfo from './PersonalInfo.vue'
 const api = vi.hoisted(() => ({ getUserInfo: vi.fn(), saveUserInfo: vi.fn(), importPersonMember: vi.fn() }))
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
 // the English form fetches the country list ahead; no catalogue is fetched in these tests
-vi.mock('./regions', async (orig) => ({ ...(await orig<object>()), loadCatalogue: vi.fn(async () => undefined) }))
+vi.mock('@/core/regions/regions', async (orig) => ({ ...(await orig<object>()), loadCatalogue: vi.fn(async () => undefined) }))
 const ui = vi.hoisted(() => ({ $toast: vi.fn(), $select: vi.fn() }))
 vi.mock('@/core/feedback/feedback', async (orig) => ({ ...(await orig<object>()), ...ui }))
 

@@ -1,6 +1,6 @@
 // Identity verification: the user info fill from the ID number and the photo upload form.
 import type { IdentityInfo, UserInfo, UserInfoUpdate } from '@/server/types'
-import { parseIdNumber, sexToGender } from './idNumber'
+import { parseIdNumber, sexToGender } from '@/core/forms/idNumber'
 import { uploadFileFromDataUrl } from './photos'
 
 const set = (v: unknown): v is string => typeof v === 'string' && v !== ''

@@ -1,8 +1,8 @@
 // The personal information form: its working copy, the ID-number fill, the save checks in their
 // order and the records sent. Pure functions here; the screen's composable wires them to the server.
-import { chineseOrChar, isChineseName, isEmail, isEnglishName, isIdCard, isPhone } from '@/account/validators'
+import { chineseOrChar, isChineseName, isEmail, isEnglishName, isIdCard, isPhone } from '@/core/forms/validators'
 import type { UserInfo, UserInfoUpdate } from '@/server/types'
-import { isParsableLength, parseIdNumber, sexToGender } from './idNumber'
+import { isParsableLength, parseIdNumber, sexToGender } from '@/core/forms/idNumber'
 
 export type Lang = 'zh' | 'en'
 

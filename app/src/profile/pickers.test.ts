@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { globalPlugins, testRouter } from '../../test/mountHelpers'
 import { typeInto } from '../../test/dom'
 import { useCommonStore } from '@/core/store'
-import { setCatalogueFetcher } from './regions'
+import { setCatalogueFetcher } from '@/core/regions/regions'
 import RegionPicker from './RegionPicker.vue'
 import ZhCityPicker from './ZhCityPicker.vue'
 

@@ -2,7 +2,7 @@
 import { reactive, ref, type Ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { $alert, $toast } from '@/core/feedback/feedback'
-import { chineseOrChar, isIdCard } from '@/account/validators'
+import { chineseOrChar, isIdCard } from '@/core/forms/validators'
 import {
   getIdentityInfo,
   getUserInfo,

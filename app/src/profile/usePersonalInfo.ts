@@ -7,7 +7,7 @@ import dayjs from 'dayjs'
 import { $select, $toast } from '@/core/feedback/feedback'
 import { useCommonStore } from '@/core/store'
 import { getUserInfo, importPersonMember, saveUserInfo } from '@/server/api'
-import { loadCatalogue } from './regions'
+import { loadCatalogue } from '@/core/regions/regions'
 import type { UserInfoUpdate } from '@/server/types'
 import {
   applyIdNumber,

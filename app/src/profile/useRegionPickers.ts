@@ -3,9 +3,17 @@
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { goBack } from '@/core/navigation/router'
-import { allProvinces, citiesOf, type CityRow, type ProvinceRow } from './provinces'
-import { childrenOf, loadCatalogue, type RegionRecord } from './regions'
-import { BACK_STEPS, CATALOGUE_OF, englishPlace, LEVELS, storeChineseChoice, storeEnglishChoice, type RegionLevel } from './regionPicker'
+import { allProvinces, citiesOf, type CityRow, type ProvinceRow } from '@/core/regions/provinces'
+import { childrenOf, loadCatalogue, type RegionRecord } from '@/core/regions/regions'
+import {
+  BACK_STEPS,
+  CATALOGUE_OF,
+  englishPlace,
+  LEVELS,
+  storeChineseChoice,
+  storeEnglishChoice,
+  type RegionLevel,
+} from '@/core/regions/regionPicker'
 
 const queryText = (v: unknown): string => (typeof v === 'string' ? v : Array.isArray(v) && typeof v[0] === 'string' ? v[0] : '')
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { i18n } from '@/core/i18n'
 import AudioTextSlides from './AudioTextSlides.vue'
-import type { TaskContent } from './recordingState'
+import type { TaskContent } from '@/core/recorder/recordingState'
 
 const prompt = (id: number, extra: Partial<TaskContent> = {}): TaskContent => ({
   taskEnrolleeDataId: id,

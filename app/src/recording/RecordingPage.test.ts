@@ -7,7 +7,7 @@ import { useCommonStore } from '@/core/store/common'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { makeWavClip } from '@/platform/fakeMedia'
 import type { TaskContentRecord } from '@/server/types'
-import { RECORDING_STATE_KEY } from '@/square/recordingRoute'
+import { RECORDING_STATE_KEY } from '@/core/tasks/recordingRoute'
 import RecordingPage from './RecordingPage.vue'
 import { promptRecord } from '../../test/promptRecord'
 

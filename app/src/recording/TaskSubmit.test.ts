@@ -4,14 +4,14 @@ import { reactive } from 'vue'
 import { globalPlugins, testRouter } from '../../test/mountHelpers'
 import { i18n } from '@/core/i18n'
 import { useCommonStore } from '@/core/store'
-import type { TaskContent, UploadStatus } from './recordingState'
+import type { TaskContent, UploadStatus } from '@/core/recorder/recordingState'
 import { failedTip, submitFigures } from './submitRules'
 import TaskSubmit, { type SilentUploadItem } from './TaskSubmit.vue'
 
 const api = vi.hoisted(() => ({ submitTaskData: vi.fn() }))
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
 const files = vi.hoisted(() => ({ deleteTaskFiles: vi.fn(async (_dir: string) => undefined) }))
-vi.mock('./audioHandler', async (orig) => ({ ...(await orig<object>()), ...files }))
+vi.mock('@/core/recorder/audioHandler', async (orig) => ({ ...(await orig<object>()), ...files }))
 const feedback = vi.hoisted(() => ({ $toast: vi.fn() }))
 vi.mock('@/core/feedback/feedback', async (orig) => ({ ...(await orig<object>()), ...feedback }))
 

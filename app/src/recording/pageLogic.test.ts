@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { TaskContentRecord, TaskDatas } from '@/server/types'
-import { buildLocalFileMap, makeRecordFileName, type LocalFileMap } from './clipName'
+import { buildLocalFileMap, makeRecordFileName, type LocalFileMap } from '@/core/recorder/clipName'
 import {
   centreButton,
   decideStatus,
@@ -11,7 +11,7 @@ import {
   statusLine,
   waitForLocalMap,
 } from './pageLogic'
-import { RecStatus, createRecordingState, type RecordingState, type TaskContent, type UploadStatus } from './recordingState'
+import { RecStatus, createRecordingState, type RecordingState, type TaskContent, type UploadStatus } from '@/core/recorder/recordingState'
 import { promptRecord } from '../../test/promptRecord'
 
 const rec = (id: number, extra: Partial<TaskContentRecord> = {}) => promptRecord(id, { dataStatus: 0, ...extra })

@@ -1,7 +1,7 @@
 // The recording page's decisions that need no view: the merge of the server's prompts with the clips
 // on the phone, the disabled states of the navigation, and what the toolbar shows.
 import type { TaskContentRecord, TaskDatas } from '@/server/types'
-import { clipKey, versionOf, type LocalFileEntry, type LocalFileMap } from './clipName'
+import { clipKey, versionOf, type LocalFileEntry, type LocalFileMap } from '@/core/recorder/clipName'
 import {
   RecStatus,
   curAudioFileUploaded,
@@ -11,7 +11,7 @@ import {
   type RecordingState,
   type TaskContent,
   type UploadStatus,
-} from './recordingState'
+} from '@/core/recorder/recordingState'
 
 export const LOCAL_MAP_WAIT_MS = 5
 export const LOCAL_MAP_WAIT_TIMES = 600

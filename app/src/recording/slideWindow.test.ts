@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { TaskContent } from './recordingState'
+import type { TaskContent } from '@/core/recorder/recordingState'
 import {
   SlidesController,
   latinRuns,

@@ -1,7 +1,7 @@
 // The prompt slides hold a window of at most ten prompts around the current one, never all of them:
 // a task may hold hundreds. This is the window's logic and its handshake with the slider, apart from
 // the view, so it can be driven by a test slider.
-import type { TaskContent } from './recordingState'
+import type { TaskContent } from '@/core/recorder/recordingState'
 
 export const SHOW_TASK_NUM = 10
 export const SLIDE_RETRY_MS = 1

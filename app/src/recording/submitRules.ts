@@ -1,5 +1,5 @@
 // The submission dialog's figures: what is on the server, what failed, and the failure summary.
-import type { TaskContent } from './recordingState'
+import type { TaskContent } from '@/core/recorder/recordingState'
 
 export interface FailedItem {
   fileName: string

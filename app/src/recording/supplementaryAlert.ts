@@ -3,7 +3,7 @@
 import type { Router } from 'vue-router'
 import { $alert } from '@/core/feedback/feedback'
 import { tt } from '@/core/i18n'
-import type { SupplementaryInfo } from './audioHandler'
+import type { SupplementaryInfo } from '@/core/recorder/audioHandler'
 
 export function supplementaryMessage(info: SupplementaryInfo, taskContentCount: number): string {
   return (

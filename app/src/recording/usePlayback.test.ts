@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { MediaStatus } from '@/platform/types'
-import { createRecordingState, type RecordingState, type TaskContent } from './recordingState'
+import { createRecordingState, type RecordingState, type TaskContent } from '@/core/recorder/recordingState'
 import { usePlayback } from './usePlayback'
 
 const api = vi.hoisted(() => ({ getTaskAudio: vi.fn() }))

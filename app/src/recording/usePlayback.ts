@@ -5,10 +5,10 @@ import { markRaw } from 'vue'
 import { platform } from '@/platform'
 import { MediaStatus, type MediaPlayback } from '@/platform/types'
 import { getTaskAudio } from '@/server/api'
-import { blobToDataUrl } from '@/square/taskAudio'
+import { blobToDataUrl } from '@/core/tasks/taskAudio'
 import { tt } from '@/core/i18n'
-import { ringDrawer } from './ProgressRing'
-import { curTask, isReadOnly, type RecordingState, type TaskContent } from './recordingState'
+import { ringDrawer } from '@/core/recorder/ProgressRing'
+import { curTask, isReadOnly, type RecordingState, type TaskContent } from '@/core/recorder/recordingState'
 
 export const LOADING_FALLBACK_MS = 300
 export const REVIEW_RING_MS = 5

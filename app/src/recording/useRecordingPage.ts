@@ -7,12 +7,12 @@ import { tt } from '@/core/i18n'
 import { useCommonStore } from '@/core/store/common'
 import { getTaskDatas } from '@/server/api'
 import { platform } from '@/platform'
-import { readRecordingParams } from '@/square/recordingRoute'
-import { createAudioHandler, type AudioHandler } from './audioHandler'
-import { parseRecordFileName, versionOf } from './clipName'
-import { WaveformPic, WF_HEIGHT, bodyCanvasWidth } from './waveformPic'
-import { fitCanvasToDpr } from './ProgressRing'
-import { useRecordCycle, type RecordCycle } from './useRecordCycle'
+import { readRecordingParams } from '@/core/tasks/recordingRoute'
+import { createAudioHandler, type AudioHandler } from '@/core/recorder/audioHandler'
+import { parseRecordFileName, versionOf } from '@/core/recorder/clipName'
+import { WaveformPic, WF_HEIGHT, bodyCanvasWidth } from '@/core/recorder/waveformPic'
+import { fitCanvasToDpr } from '@/core/recorder/ProgressRing'
+import { useRecordCycle, type RecordCycle } from '@/core/recorder/useRecordCycle'
 import { usePlayback, type Playback } from './usePlayback'
 import { showSupplementaryAlert } from './supplementaryAlert'
 import {
@@ -42,7 +42,7 @@ import {
   type RecordingState,
   type TaskContent,
   type TaskContentUpdate,
-} from './recordingState'
+} from '@/core/recorder/recordingState'
 
 export const AUTO_RECORD_DECISION_MS = 100
 

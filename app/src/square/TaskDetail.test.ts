@@ -5,7 +5,7 @@ import { i18n } from '@/core/i18n'
 import { useCommonStore } from '@/core/store'
 import type { TaskRecord } from '@/server/types'
 import TaskDetail from './TaskDetail.vue'
-import TaskDetailSheet from './TaskDetailSheet.vue'
+import TaskDetailSheet from '@/core/tasks/TaskDetailSheet.vue'
 
 const api = vi.hoisted(() => ({ getTaskDetail: vi.fn(), getTaskAudio: vi.fn(), getUserInfo: vi.fn() }))
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))

@@ -8,11 +8,11 @@ import { useCommonStore } from '@/core/store/common'
 import { useTaskStore } from '@/core/store/task'
 import { useUserStore } from '@/core/store/user'
 import { platform } from '@/platform'
-import { deviceModelName } from '@/recording/format'
+import { deviceModelName } from '@/core/tasks/format'
 import { enrollTask, getTaskDetail, getUserInfo } from '@/server/api'
 import type { EnrollmentResult, FamilyMemberRecord } from '@/server/types'
 import { checkMessage, listMembers, signUpCheck, type ListedMember, type TaskLimits, type TaskProfileRule } from './signUpRules'
-import { toRecording } from './recordingRoute'
+import { toRecording } from '@/core/tasks/recordingRoute'
 
 export interface SignUpTarget {
   taskId: string

@@ -1,7 +1,7 @@
 // What the wallet shows for its tabs and rows; no state of its own.
 import type { RouteLocationRaw } from 'vue-router'
 import type { WalletEntry } from '@/server/types'
-import { recorderProfileText } from '@/recording/format'
+import { recorderProfileText } from '@/core/tasks/format'
 
 export type WalletTab = 'income' | 'settle' | 'noSettle'
 

@@ -3,9 +3,9 @@
 import { platform } from '@/platform'
 import { MediaStatus } from '@/platform/types'
 import { configureApiClient, setBaseUrl } from '@/server/http'
-import { createAudioHandler, type UploadOutcome } from '@/recording/audioHandler'
-import { createRecordingState, type TaskContent } from '@/recording/recordingState'
-import { makeRecordFileName } from '@/recording/clipName'
+import { createAudioHandler, type UploadOutcome } from '../../src/core/recorder/audioHandler'
+import { createRecordingState, type TaskContent } from '../../src/core/recorder/recordingState'
+import { makeRecordFileName } from '../../src/core/recorder/clipName'
 import type { TaskContentRecord } from '@/server/types'
 import { setI18nLanguage } from '@/core/i18n'
 

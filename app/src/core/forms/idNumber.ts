@@ -1,6 +1,6 @@
 // Fills profile fields from a Chinese resident ID number. No check digit is verified and the
 // date is not validated: the form's own checks judge the number, this only pre-fills.
-import { findCityByCode, findCityByCodePrefix } from './provinces'
+import { findCityByCode, findCityByCodePrefix } from '@/core/regions/provinces'
 
 export type SexText = '男' | '女'
 

@@ -4,7 +4,7 @@ import { makeWavClip } from '@/platform/fakeMedia'
 import { postTaskData } from '@/server/api'
 import { checkAudioType, createAudioHandler, deleteTaskFiles, type AudioHandlerHooks, type SupplementaryInfo } from './audioHandler'
 import { makeRecordFileName } from './clipName'
-import { deviceModelName } from './format'
+import { deviceModelName } from '@/core/tasks/format'
 import { createRecordingState, recUpdateTaskContentInfo, type RecordingState, type TaskContent } from './recordingState'
 
 vi.mock('@/server/api', () => ({ postTaskData: vi.fn() }))

@@ -8,7 +8,7 @@ import type { Envelope } from '@/server/http'
 import type { UploadResult } from '@/server/types'
 import { tt } from '@/core/i18n'
 import { buildLocalFileMap, makeRecordFileName, parseRecordFileName, versionOf, type LocalFileMap } from './clipName'
-import { deviceModelName } from './format'
+import { deviceModelName } from '@/core/tasks/format'
 import {
   curTaskDirName,
   curTaskEnrolleeDataId,

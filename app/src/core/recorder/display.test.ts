@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WaveformPic, barHalfLength } from './waveformPic'
-import { ProgressRing, ringArc, ringEndAngle } from './ProgressRing'
-import { CountDown, countDownParts, toMs } from './CountDown'
-import { AutoRecordCountdown } from './autoRecordCountdown'
+import { ProgressRing, ringArc, ringEndAngle } from '@/core/recorder/ProgressRing'
+import { CountDown, countDownParts, toMs } from '@/core/recorder/CountDown'
+import { AutoRecordCountdown } from '@/core/recorder/autoRecordCountdown'
 
 /** A canvas whose 2-D context records the drawing calls. */
 function fakeCanvas(width: number, height: number) {

@@ -3,7 +3,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { MediaStatus } from '@/platform/types'
 import { RecStatus, createRecordingState, type RecordingState, type TaskContent } from './recordingState'
 import { CAPTURE_WAIT_MS, iosAmplitudeDb, useRecordCycle, type RecordCycle } from './useRecordCycle'
-import { WaveformPic } from './waveformPic'
+import { WaveformPic } from '@/core/recorder/waveformPic'
 
 let fake: FakePlatform
 let state: RecordingState

@@ -2,7 +2,7 @@
 // kept for the session. Each is fetched when a picker first needs it (the city list alone is
 // megabytes, which start-up should not pay for); a failed fetch is tried again on the next visit.
 import { settings } from '@/core/startup/settings'
-import { sortsFirst } from '@/recording/format'
+import { sortsFirst } from '@/core/tasks/format'
 
 export interface RegionRecord {
   code: string

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { provinceAndCity } from '@/profile/provinces'
+import { provinceAndCity } from '@/core/regions/provinces'
 
 export interface Choice {
   label: string

@@ -1,7 +1,7 @@
 // Moving between the recording page and the device check. Like the recording page's values, the
 // check's travel in the history entry's state; only `audioSampleRate` rides in the query.
 import type { Router } from 'vue-router'
-import { RECORDING_STATE_KEY, plainState, readHistoryState, sampleRateQuery, type RecordingParams } from '@/square/recordingRoute'
+import { RECORDING_STATE_KEY, plainState, readHistoryState, sampleRateQuery, type RecordingParams } from '@/core/tasks/recordingRoute'
 
 /** The recording page's values (the check needs only the noise limit), and the confirmed distance and place. */
 export interface RecorderCheckParams extends Omit<RecordingParams, 'checkNoiseInd'> {

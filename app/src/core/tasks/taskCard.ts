@@ -1,6 +1,6 @@
 // Texts and states a task card derives from its record each time it is drawn.
 import type { TaskRecord } from '@/server/types'
-import { remainingTimeText } from '@/recording/format'
+import { remainingTimeText } from '@/core/tasks/format'
 import { getTaskPicture } from '@/server/api'
 
 /** Sign-up stays open until one day after the deadline. */

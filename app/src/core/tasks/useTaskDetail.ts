@@ -5,7 +5,7 @@ import { useI18n } from '@/core/i18n'
 import { useCommonStore } from '@/core/store/common'
 import { getTaskDetail } from '@/server/api'
 import type { TaskRecord } from '@/server/types'
-import { recorderProfileText } from '@/recording/format'
+import { recorderProfileText } from '@/core/tasks/format'
 import { priceText } from './taskCard'
 import { loadTaskAudio } from './taskAudio'
 
