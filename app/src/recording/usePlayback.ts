@@ -7,11 +7,11 @@ import { MediaStatus, type MediaPlayback } from '@/platform/types'
 import { getTaskAudio } from '@/server/api'
 import { blobToDataUrl } from '@/core/tasks/taskAudio'
 import { tt } from '@/core/i18n'
+import { everyFrame } from '@/core/recorder/frames'
 import { ringDrawer } from '@/core/recorder/ProgressRing'
 import { curTask, isReadOnly, type RecordingState, type TaskContent } from '@/core/recorder/recordingState'
 
 export const LOADING_FALLBACK_MS = 300
-export const REVIEW_RING_MS = 5
 const READY_POLL_MS = 20
 
 export interface PlaybackDeps {
@@ -41,7 +41,7 @@ export function usePlayback(deps: PlaybackDeps): Playback {
   let localPlayer: MediaPlayback | undefined
   let serverPlaying = false
   let request = 0
-  let ringTimer: ReturnType<typeof setInterval> | undefined
+  let stopRingFrames: (() => void) | undefined
   let readyTimers: Array<ReturnType<typeof setTimeout>> = []
   let closed = false
 
@@ -52,8 +52,8 @@ export function usePlayback(deps: PlaybackDeps): Playback {
   const ring = (value: number, clear = false) =>
     drawRing(value, clear ? '#fff' : isReadOnly(state) ? '#2889EF' : '#F25151', clear ? '#fff' : '#E0E0E0')
   const stopRing = () => {
-    if (ringTimer !== undefined) clearInterval(ringTimer)
-    ringTimer = undefined
+    stopRingFrames?.()
+    stopRingFrames = undefined
   }
   const clearReady = () => {
     for (const t of readyTimers) clearTimeout(t)
@@ -81,7 +81,11 @@ export function usePlayback(deps: PlaybackDeps): Playback {
       ring(remaining / duration)
     }
     draw()
-    ringTimer = setInterval(draw, REVIEW_RING_MS)
+    // redrawn once a frame, from the player's position
+    stopRingFrames = everyFrame(() => {
+      draw()
+      return stopRingFrames !== undefined
+    })
   }
 
   const playback: Playback = {

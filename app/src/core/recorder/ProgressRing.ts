@@ -1,4 +1,5 @@
 // The ring around the centre button: remaining time of a recording or a playback.
+import { everyFrame } from './frames'
 
 export interface ProgressRingOptions {
   size?: number
@@ -47,7 +48,8 @@ export function ringArc(startAngle: number, endAngle: number, anticlockwise: boo
 }
 
 const easeOutQuad = (t: number) => 1 - (1 - t) * (1 - t)
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+/** A dynamic ring moves one step every this many ms; frames draw the latest step due. */
+const STEP_MS = 5
 
 export class ProgressRing {
   readonly options: Required<Omit<ProgressRingOptions, 'node' | 'callback'>> & Pick<ProgressRingOptions, 'callback'>
@@ -115,14 +117,30 @@ export class ProgressRing {
       return
     }
     const total = TWO_PI * value
-    for (let s = 0; s <= total + 1e-9; s += STEP) {
-      await sleep(5)
-      if (this.cancelled) return
-      const e = total > 0 ? easeOutQuad(s / total) : 1
-      this.prepare()
-      this.drawArc(startAngle, TWO_PI - (s * e + startAngle))
-      callback?.(e)
-    }
+    const steps = Math.floor((total + 1e-9) / STEP) + 1
+    const started = Date.now()
+    let drawnStep = -1
+    await new Promise<void>((done) => {
+      everyFrame(() => {
+        if (this.cancelled) {
+          done()
+          return false
+        }
+        // step k is due (k + 1) x 5 ms after the start
+        const due = Math.min(steps - 1, Math.floor((Date.now() - started) / STEP_MS) - 1)
+        if (due > drawnStep) {
+          drawnStep = due
+          const s = due * STEP
+          const e = total > 0 ? easeOutQuad(s / total) : 1
+          this.prepare()
+          this.drawArc(startAngle, TWO_PI - (s * e + startAngle))
+          callback?.(e)
+        }
+        if (drawnStep < steps - 1) return true
+        done()
+        return false
+      })
+    })
   }
 }
 

@@ -47,15 +47,20 @@ describe('waveform', () => {
     expect(w.view.left).toBe(`${400 / 2 - 12.5}px`)
   })
 
-  it('moves the level line to its target within 20 ms, easing out', () => {
-    const w = new WaveformPic(null, 400)
+  it('moves the level line to its target within 20 ms, easing out, once a frame', () => {
+    const views: number[] = []
+    const w = new WaveformPic(null, 400, (v) => views.push(v.levelPercent))
     w.recDrawWaveform(70)
-    vi.advanceTimersByTime(10)
+    views.length = 0
+    vi.advanceTimersByTime(16) // one frame: 16 of the 20 ms
     const mid = w.view.levelPercent
-    expect(mid).toBeGreaterThan(12.5) // ease-out: past half way at half time
+    expect(mid).toBeGreaterThan(12.5) // ease-out: past half way
     expect(mid).toBeLessThan(25)
-    vi.advanceTimersByTime(15)
+    vi.advanceTimersByTime(16)
     expect(w.view.levelPercent).toBeCloseTo(25)
+    vi.advanceTimersByTime(100)
+    // one drawing a frame, and none once the line is there
+    expect(views).toHaveLength(2)
     expect(barHalfLength(70)).toBeCloseTo(16.5)
   })
 
@@ -152,12 +157,25 @@ describe('progress ring', () => {
     expect(cb).toHaveBeenCalledWith(-Math.PI / 2)
   })
 
-  it('a dynamic clearing takes effect 5 ms later', async () => {
+  it('a dynamic clearing takes effect on the next frame', async () => {
     const { canvas, calls } = fakeCanvas(196, 196)
     new ProgressRing({ node: canvas, size: 196, value: 0, fill: '#fff', emptyFill: '#fff' })
     expect(calls).toEqual([])
-    await vi.advanceTimersByTimeAsync(5)
+    await vi.advanceTimersByTimeAsync(16)
     expect(calls).toContainEqual(['clearRect', 0, 0, 196, 196])
+  })
+
+  it('a dynamic filling takes its 5 ms a step of 2 degrees, drawn once a frame', async () => {
+    const { canvas } = fakeCanvas(196, 196)
+    const progress: number[] = []
+    const ring = new ProgressRing({ node: canvas, size: 196, value: 1, dynamic: true, callback: (e) => progress.push(e) })
+    // 181 steps of 5 ms
+    await vi.advanceTimersByTimeAsync(880)
+    expect(progress.at(-1)).toBeLessThan(1)
+    await vi.advanceTimersByTimeAsync(40)
+    await ring.drawn
+    expect(progress.at(-1)).toBe(1)
+    expect(progress.length).toBeLessThan(181 / 3)
   })
 
   it('refuses anything but an options record', () => {

@@ -8,6 +8,7 @@ import { tt } from '@/core/i18n'
 import type { AudioHandler } from './audioHandler'
 import { makeRecordFileName } from './clipName'
 import { CountDown } from './CountDown'
+import { everyFrame } from './frames'
 import { ringDrawer } from './ProgressRing'
 import {
   RecStatus,
@@ -28,7 +29,6 @@ export const MIN_RECORDING_MS = 200
 export const CAPTURE_WAIT_MS = 2000
 export const FAILED_START_RESET_MS = 300
 export const IOS_AMPLITUDE_POLL_MS = 100
-export const RING_REDRAW_MS = 5
 export const RECORDING_RING_COLOUR = '#F25151'
 export const RING_EMPTY_COLOUR = '#E0E0E0'
 
@@ -107,7 +107,7 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
   const seconds = () => (deps.ownClip ? deps.ownClip().seconds : curCountDown(state))
 
   let deferredStop: ReturnType<typeof setTimeout> | undefined
-  let ringTimer: ReturnType<typeof setInterval> | undefined
+  let stopRing: (() => void) | undefined
   let ampTimer: ReturnType<typeof setTimeout> | undefined
   let polling = false
   // The minimum length counts from the first sound the microphone delivers, not from the tap: the
@@ -334,23 +334,24 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
     },
 
     startCanvasCutdown() {
-      if (ringTimer !== undefined) clearInterval(ringTimer)
+      stopRing?.()
       const total = seconds() * 1000
       const from = Date.now()
-      ringTimer = setInterval(() => {
+      // redrawn once a frame, from the time left
+      stopRing = everyFrame(() => {
         const remaining = total - (Date.now() - from)
         if (remaining <= 0) {
           cycle.hideCanvasCutdown()
-          return
+          return false
         }
         ring(remaining / total)
-      }, RING_REDRAW_MS)
+      })
     },
 
     hideCanvasCutdown() {
-      if (ringTimer !== undefined) clearInterval(ringTimer)
-      ringTimer = undefined
-      // the ring's default dynamic drawing: the clearing shows 5 ms later
+      stopRing?.()
+      stopRing = undefined
+      // the ring's default dynamic drawing: the clearing shows on a frame at least 5 ms later
       ring(0, '#fff', '#fff', true)
     },
 

@@ -1,5 +1,6 @@
 // The scrolling level graph under the prompt: one bar per level report, a level line above it,
 // and a surface that is compacted by half when full, so the work per level stays constant.
+import { everyFrame } from './frames'
 
 export const WF_DISTANCE = 5
 export const WF_HEIGHT = 120
@@ -7,7 +8,6 @@ export const MAX_DB = 90
 export const MIN_DB = 50
 export const BAR_COLOUR = 'rgba(40, 137, 239, 1)'
 const LEVEL_ANIM_MS = 20
-const LEVEL_TICK_MS = 5
 
 type WaveContext = Pick<
   CanvasRenderingContext2D,
@@ -45,7 +45,7 @@ export class WaveformPic {
   readonly levels: number[] = []
   readonly view: WaveformView = { left: '100%', active: false, levelPercent: 0 }
   private coords = 0
-  private levelTimer: ReturnType<typeof setInterval> | undefined
+  private stopLevel: (() => void) | undefined
   private readonly ctx: WaveContext | null
 
   /**
@@ -96,8 +96,8 @@ export class WaveformPic {
 
   /** Stops the level line's animation; the graph stays as drawn. */
   recCenterDrawWaveform(): void {
-    if (this.levelTimer !== undefined) clearInterval(this.levelTimer)
-    this.levelTimer = undefined
+    this.stopLevel?.()
+    this.stopLevel = undefined
   }
 
   destroy(): void {
@@ -141,9 +141,9 @@ export class WaveformPic {
       this.coords = from + (target - from) * eased
       this.view.levelPercent = this.coords * 100
       this.emit()
-      if (t >= 1) this.recCenterDrawWaveform()
+      return t < 1
     }
-    this.levelTimer = setInterval(step, LEVEL_TICK_MS)
+    this.stopLevel = everyFrame(step)
   }
 
   private emit(): void {
