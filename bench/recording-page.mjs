@@ -1,5 +1,6 @@
 // Recording page of a 200-prompt task in headless Chromium (prints figures, never fails on a time):
 //  - from the route change to the first prompt shown and the record button ready, at 4x CPU slowdown;
+//  - main-thread time while recording on the page (ring, countdown and waveform), at 4x CPU slowdown;
 //  - share of dropped frames while swiping through 50 prompts.
 // Budgets: under 500 ms; under 2 % dropped frames.
 // Run: node bench/recording-page.mjs   (needs the built app in app/dist, or LUMORA_APP_DIST; Debian's chromium)
@@ -22,6 +23,7 @@ const PROMPTS = 200
 const UPLOADED = 60
 const SWIPES = 50
 const RUNS = 5
+const RECORD_MS = 5000
 const NAME = 'Bench: two hundred prompts'
 
 const { startServer } = await tsImport('../backend/src/server.ts', import.meta.url)
@@ -54,7 +56,17 @@ await (await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appD
   await db.close()
 }
 const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appDist, logger: false })
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] })
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: [
+    '--disable-gpu',
+    // a microphone for the recording figure
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${fileURLToPath(new URL('../e2e/fixtures/speech-16k.wav', import.meta.url))}`,
+  ],
+})
 
 async function api(token, method, url, body) {
   const headers = { authorization: token, globalization: 'en_US' }
@@ -173,6 +185,27 @@ try {
     await dialog.getByTestId('confirm-ok').click()
     await dialog.waitFor({ state: 'detached' })
   }
+  // ---- recording: the page's main-thread time while the ring, the countdown and the waveform run, at 4x CPU
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' })
+  const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await page.getByTestId('record').click()
+  await page.getByTestId('stop').waitFor()
+  // the microphone's start is past; what is left is the drawing
+  await new Promise((r) => setTimeout(r, 1000))
+  const busy0 = await taskSeconds()
+  const wall0 = Date.now()
+  await new Promise((r) => setTimeout(r, RECORD_MS))
+  const busy = (await taskSeconds()) - busy0
+  const wall = (Date.now() - wall0) / 1000
+  await page.getByTestId('stop').click()
+  await page.getByTestId('stop').waitFor({ state: 'detached' })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  console.log(
+    `recording on the page, 4x CPU: main-thread time ${((busy / wall) * 1000).toFixed(0)} ms per second of recording ` +
+      `(${((busy / wall) * 100).toFixed(1)} % of one core, over ${wall.toFixed(1)} s)`,
+  )
+
   const box = await page.getByTestId('prompt-slides').boundingBox()
   const y = box.y + box.height / 2
   const swipeThrough = async (dir, rate) => {
