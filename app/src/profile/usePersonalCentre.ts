@@ -1,10 +1,11 @@
 // The personal centre tab: name and balance, the identity flag the square's sign-up reads, and the
 // entries shown by language and the menu rights.
-import { computed, ref, watch, type ComputedRef, type Ref } from 'vue'
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { useRouter } from 'vue-router'
 import type { RefresherCustomEvent } from '@ionic/vue'
 import { useCommonStore, useStatusStore } from '@/core/store'
 import { getUserInfo, getWalletInfo } from '@/server/api'
+import { useOnResume } from '@/core/shell/useOnResume'
 
 export interface CentreEntry {
   name: 'wallet' | 'members' | 'operate' | 'faq' | 'setting'
@@ -62,10 +63,7 @@ export function usePersonalCentre(): PersonalCentre {
     }
   }
 
-  watch(
-    () => common.resumeLabel,
-    () => void refreshData(),
-  )
+  useOnResume(() => refreshData())
 
   return {
     username,

@@ -1,12 +1,12 @@
 // The wallet screen's state: amounts, the two on-file flags and one paged list per tab.
-import { ref, watch, type Ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import { useCommonStore } from '@/core/store/common'
 import { getIncomeList, getNoSettleList, getSettleList, getUserInfo, getWalletInfo } from '@/server/api'
 import type { Envelope } from '@/server/http'
 import type { Page, PageQuery, WalletEntry, WalletInfo } from '@/server/types'
 import { usePagedList, type PageAnswer, type PagedList } from '@/core/controls/usePagedList'
 import { settleNeedsFill, tabFromQuery, toFillTarget, type WalletTab } from './walletView'
+import { useOnResume } from '@/core/shell/useOnResume'
 
 export interface Wallet {
   tab: Ref<WalletTab>
@@ -33,7 +33,6 @@ function pagesOf(op: (q: PageQuery) => Promise<Envelope<Page<WalletEntry>>>) {
 export function useWallet(): Wallet {
   const route = useRoute()
   const router = useRouter()
-  const common = useCommonStore()
   const tab = ref<WalletTab>(tabFromQuery(route.query.tab))
   const amounts = ref<Required<WalletInfo>>({ accountAmount: 0, totalAmount: 0, accountantAmount: 0 })
   const havePayment = ref(2)
@@ -82,10 +81,7 @@ export function useWallet(): Wallet {
     await Promise.all(work)
   }
 
-  watch(
-    () => common.resumeLabel,
-    () => void refresh(),
-  )
+  useOnResume(() => refresh())
 
   async function toCard(): Promise<void> {
     // coming back from the card shows the tab that was open
