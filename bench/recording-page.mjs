@@ -1,6 +1,6 @@
 // Recording page of a 200-prompt task in headless Chromium (prints figures, never fails on a time):
 //  - from the route change to the first prompt shown and the record button ready, at 4x CPU slowdown;
-//  - main-thread time while recording on the page (ring, countdown and waveform), at 4x CPU slowdown;
+//  - main-thread time while recording on the page (ring, countdown and waveform);
 //  - share of dropped frames while swiping through 50 prompts.
 // Budgets: under 500 ms; under 2 % dropped frames.
 // Run: node bench/recording-page.mjs   (needs the built app in app/dist, or LUMORA_APP_DIST; Debian's chromium)
@@ -185,10 +185,10 @@ try {
     await dialog.getByTestId('confirm-ok').click()
     await dialog.waitFor({ state: 'detached' })
   }
-  // ---- recording: the page's main-thread time while the ring, the countdown and the waveform run, at 4x CPU
+  // ---- recording: the page's main-thread time while the ring, the countdown and the waveform run. At 1x CPU: the
+  // slowdown is made by holding the main thread, which the task time would count as work.
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' })
   const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.getByTestId('record').click()
   await page.getByTestId('stop').waitFor()
   // the microphone's start is past; what is left is the drawing
@@ -200,9 +200,8 @@ try {
   const wall = (Date.now() - wall0) / 1000
   await page.getByTestId('stop').click()
   await page.getByTestId('stop').waitFor({ state: 'detached' })
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   console.log(
-    `recording on the page, 4x CPU: main-thread time ${((busy / wall) * 1000).toFixed(0)} ms per second of recording ` +
+    `recording on the page: main-thread time ${((busy / wall) * 1000).toFixed(0)} ms per second of recording ` +
       `(${((busy / wall) * 100).toFixed(1)} % of one core, over ${wall.toFixed(1)} s)`,
   )
 
