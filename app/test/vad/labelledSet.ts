@@ -184,7 +184,11 @@ export function energyEvents(samples: Int16Array, hangoverFrames = 4): VadEvent[
 
 export function candidates(fvad: Fvad): Candidate[] {
   return [
-    { name: 'fvad mode 3, 10 ms, edges (shipped)', detect: (c) => detectEvents(fvad, c.samples, RATE, 44) },
+    { name: 'fvad mode 3, 10 ms, edges, level check (shipped)', detect: (c) => detectEvents(fvad, c.samples, RATE, 44) },
+    {
+      name: 'fvad mode 3, 10 ms, edges, no level check (before)',
+      detect: (c) => detectEvents(fvad, c.samples, RATE, 44, { levelCheck: false }),
+    },
     {
       name: 'fvad mode 3, 10 ms, no edges',
       detect: (c) => detectEvents(fvad, c.samples, RATE, 44, { hangoverFrames: 0, prerollFrames: 0 }),
