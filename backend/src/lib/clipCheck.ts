@@ -1,0 +1,46 @@
+// The clip check of an accepted upload: the same check the phone runs, kept with the clip for the reviewer.
+import { open } from 'node:fs/promises'
+import { checkSamples, loadFvad, type ClipFigures, type Fvad } from '@lumora/clipcheck'
+import type { Clip } from './wav.ts'
+
+let detector: Promise<Fvad> | undefined
+
+/** The detector, compiled once per process on the first clip; a failed load is tried again on the next one. */
+function fvad(): Promise<Fvad> {
+  detector ??= loadFvad().catch((err: unknown) => {
+    detector = undefined
+    throw err
+  })
+  return detector
+}
+
+/** The figures of an accepted clip read from `path`; null when the check cannot run, which never refuses the clip. */
+export async function checkStoredClip(path: string, clip: Clip, log: { warn(o: object, msg: string): void }): Promise<ClipFigures | null> {
+  try {
+    const fh = await open(path, 'r')
+    let bytes: Buffer
+    try {
+      bytes = Buffer.alloc(clip.dataBytes)
+      await fh.read(bytes, 0, clip.dataBytes, clip.dataOffset)
+    } finally {
+      await fh.close()
+    }
+    const samples = new Int16Array(bytes.length / 2)
+    for (let i = 0; i < samples.length; i++) samples[i] = bytes.readInt16LE(2 * i)
+    return checkSamples(await fvad(), samples, clip.sampleRate)
+  } catch (err) {
+    log.warn({ err }, 'clip check failed')
+    return null
+  }
+}
+
+/** Stored figures back as a record; null for none or for text that is not the check's. */
+export function readClipCheck(text: string | null | undefined): ClipFigures | null {
+  if (!text) return null
+  try {
+    const v = JSON.parse(text) as unknown
+    return v && typeof v === 'object' ? (v as ClipFigures) : null
+  } catch {
+    return null
+  }
+}
