@@ -12,6 +12,8 @@ const ORDER: readonly ClipReason[] = ['noSpeech', 'tooQuiet', 'clipped', 'cutEnd
 export interface ClipWarning {
   /** The reason to show for the current prompt's clip; undefined when there is nothing to say. */
   reason: ComputedRef<ClipReason | undefined>
+  /** The current prompt's clip has been checked on this visit. */
+  checked: ComputedRef<boolean>
   reRecord(): void
 }
 
@@ -23,14 +25,18 @@ export function useClipWarning(state: RecordingState, record: () => void): ClipW
   })
   onBeforeUnmount(stop)
 
+  const found = () => {
+    const name = curTask(state)?.audioFileName
+    return name ? reasons.get(name) : undefined
+  }
   const reason = computed(() => {
     if (isReadOnly(state) || state.curRecStatus === RecStatus.Recording) return undefined
-    const name = curTask(state)?.audioFileName
-    const found = name ? reasons.get(name) : undefined
-    return found && ORDER.find((r) => found.includes(r))
+    const r = found()
+    return r && ORDER.find((x) => r.includes(x))
   })
   return {
     reason,
+    checked: computed(() => state.curRecStatus !== RecStatus.Recording && found() !== undefined),
     reRecord() {
       if (reason.value) record()
     },
