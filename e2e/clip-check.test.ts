@@ -141,7 +141,6 @@ describe('clip check on the recording page', () => {
     expect(beyondTap).toBeGreaterThan(200)
     expect(beyondTap).toBeLessThan(450)
     const figures = prompt.clipCheck!
-    console.log('MEASURE', beyondTap, JSON.stringify(figures))
     expect(figures.speechMs).toBeGreaterThan(1200)
     expect(figures.snrDb).toBeGreaterThan(20)
     expect(figures.snrDb).toBeLessThan(70)
