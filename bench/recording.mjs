@@ -1,7 +1,9 @@
 // Recording benchmark (prints figures, never fails on a time):
 //  - main-thread CPU time per second of recording (capture and WAV writing run on the audio thread);
-//  - time from stop to the upload request for a 10 s clip (write, read, check, form, send).
-// Budgets: under 5 % of one core; under 100 ms.
+//  - time from stop to the upload request for a 10 s clip (the capture's tail, write, read, check, form, send);
+//  - the clip check of each clip: its main-thread time (handing the samples to the worker, taking its answer) and
+//    when its answer comes.
+// Budgets: under 5 % of one core; under 100 ms after the tail; the check under 5 ms of main-thread time.
 // Run: node bench/recording.mjs   (needs Debian's chromium on PATH or CHROMIUM_PATH)
 import { createServer } from 'node:http'
 import { fileURLToPath } from 'node:url'
@@ -11,6 +13,8 @@ import { chromiumPath } from './benchSupport.mjs'
 
 const fixture = fileURLToPath(new URL('../e2e/fixtures/speech-16k.wav', import.meta.url))
 const CLIP_MS = 10_000
+// the recorder's capture tail after a stop (CAPTURE_TAIL_MS in app/src/platform/recorder.ts)
+const TAIL_MS = 250
 
 // A stand-in for the task server: the figure is the time until the request leaves the page.
 const api = createServer((req, res) => {
@@ -56,13 +60,23 @@ try {
     const wall = (Date.now() - t0) / 1000
     const busy = (await taskSeconds()) - before
     if (r.outcome !== 'done') throw new Error(`upload answered ${r.outcome}`)
-    rows.push({ rate, cpuPct: (busy / wall) * 100, stopToFileMs: r.stopToFileMs, stopToUploadMs: r.stopToUploadMs })
+    // the check's answer comes a little after the upload has left
+    await page.waitForFunction((n) => window.harness.checks.length >= n && window.harness.checks.at(-1).totalMs !== undefined, i + 1)
+    const check = await page.evaluate(() => window.harness.checks.at(-1))
+    rows.push({ rate, cpuPct: (busy / wall) * 100, stopToFileMs: r.stopToFileMs, stopToUploadMs: r.stopToUploadMs, check })
   }
   console.log('recording benchmark (10 s clip, headless Chromium, fake microphone)')
   for (const r of rows) {
     console.log(
       `  ${r.rate} Hz: main-thread CPU ${r.cpuPct.toFixed(2)} % of one core (budget < 5 %); ` +
-        `stop -> file stored ${r.stopToFileMs.toFixed(1)} ms; stop -> upload request ${r.stopToUploadMs.toFixed(1)} ms (budget < 100 ms)`,
+        `stop -> file stored ${r.stopToFileMs.toFixed(1)} ms; stop -> upload request ${r.stopToUploadMs.toFixed(1)} ms, ` +
+        `${(r.stopToUploadMs - TAIL_MS).toFixed(1)} ms after the ${TAIL_MS} ms tail (budget < 100 ms)`,
+    )
+    const c = r.check
+    console.log(
+      `          clip check: main thread ${(c.handOverMs + c.answerMs).toFixed(2)} ms (hand-over ${c.handOverMs.toFixed(2)}, answer ${c.answerMs.toFixed(2)}; budget < 5 ms); ` +
+        `answer ${c.totalMs.toFixed(0)} ms after the clip was written (the first clip also loads the detector); ` +
+        `speech ${c.figures.speechMs} ms, SNR ${c.figures.snrDb} dB, reasons: ${c.reasons.join(', ') || 'none'}`,
     )
   }
 } finally {

@@ -1,6 +1,8 @@
 // Browser harness for the recorder, the file areas and the clip upload: the end-to-end test and the
 // benchmark drive the real services through `window.harness` (no screen is involved).
-import { platform } from '@/platform'
+import { installPlatform, platform } from '@/platform'
+import { createWebClipCheck, type ClipFigures } from '@/platform/clipCheck'
+import { clipReasons } from '@lumora/clipcheck'
 import { MediaStatus } from '@/platform/types'
 import { configureApiClient, setBaseUrl } from '@/server/http'
 import { createAudioHandler, type UploadOutcome } from '@/recording/audioHandler'
@@ -33,6 +35,39 @@ window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+// the clip check the recorder runs on every clip, timed: what it costs the main thread and when its answer comes
+interface TimedCheck {
+  path: string
+  handOverMs: number
+  answerMs?: number
+  totalMs?: number
+  figures?: ClipFigures
+  reasons?: string[]
+}
+const checks: TimedCheck[] = []
+const webCheck = createWebClipCheck()
+installPlatform({
+  clipCheck: {
+    check(path, chunks, rate) {
+      const t0 = performance.now()
+      webCheck.check(path, chunks, rate)
+      checks.push({ path, handOverMs: performance.now() - t0 })
+      const c = checks[checks.length - 1]!
+      const stop = webCheck.onChecked((r) => {
+        if (r.path !== path) return
+        const t1 = performance.now()
+        stop()
+        // what the recording page does with an answer
+        c.figures = r.figures
+        c.reasons = clipReasons(r.figures)
+        c.answerMs = performance.now() - t1
+        c.totalMs = t1 - t0
+      })
+    },
+    onChecked: (l) => webCheck.onChecked(l),
+  },
+})
 
 function toBase64(bytes: Uint8Array): string {
   let s = ''
@@ -194,7 +229,7 @@ async function play(source: string | { url: string }, volume = 0.5) {
   return { statuses, durations, errors }
 }
 
-const harness = { record, readClip, recordAndUpload, silentUpload, play, toasts, sends }
+const harness = { record, readClip, recordAndUpload, silentUpload, play, toasts, sends, checks }
 declare global {
   interface Window {
     harness: typeof harness

@@ -1,5 +1,6 @@
 // The clip check of an accepted upload: the same check the phone runs, kept with the clip for the reviewer.
 import { open } from 'node:fs/promises'
+import { endianness } from 'node:os'
 import { checkSamples, loadFvad, type ClipFigures, type Fvad } from '@lumora/clipcheck'
 import type { Clip } from './wav.ts'
 
@@ -17,16 +18,18 @@ function fvad(): Promise<Fvad> {
 /** The figures of an accepted clip read from `path`; null when the check cannot run, which never refuses the clip. */
 export async function checkStoredClip(path: string, clip: Clip, log: { warn(o: object, msg: string): void }): Promise<ClipFigures | null> {
   try {
+    // the samples are read straight into their array: WAV is little-endian, as every machine this runs on
+    const samples = new Int16Array(clip.dataBytes / 2)
     const fh = await open(path, 'r')
-    let bytes: Buffer
     try {
-      bytes = Buffer.alloc(clip.dataBytes)
-      await fh.read(bytes, 0, clip.dataBytes, clip.dataOffset)
+      await fh.read(new Uint8Array(samples.buffer), 0, clip.dataBytes, clip.dataOffset)
     } finally {
       await fh.close()
     }
-    const samples = new Int16Array(bytes.length / 2)
-    for (let i = 0; i < samples.length; i++) samples[i] = bytes.readInt16LE(2 * i)
+    if (endianness() !== 'LE') {
+      const view = new DataView(samples.buffer)
+      for (let i = 0; i < samples.length; i++) samples[i] = view.getInt16(2 * i, true)
+    }
     return checkSamples(await fvad(), samples, clip.sampleRate)
   } catch (err) {
     log.warn({ err }, 'clip check failed')

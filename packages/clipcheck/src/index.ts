@@ -82,6 +82,17 @@ function toRate(x: Int16Array, from: number, to: number): Int16Array {
   return out
 }
 
+/** Where the detector's frames begin in a clip's own samples (it runs at the nearest rate it takes); one entry more, the end. */
+export function frameStarts(length: number, sampleRate: number, frameMs: number): Float64Array {
+  const rate = FVAD_RATES.includes(sampleRate) ? sampleRate : FALLBACK_RATE
+  const len = (rate * frameMs) / 1000
+  const count = Math.floor(Math.floor((length * rate) / sampleRate) / len)
+  const starts = new Float64Array(count + 1)
+  for (let i = 0; i < count; i++) starts[i] = Math.round((i * len * sampleRate) / rate)
+  starts[count] = length
+  return starts
+}
+
 export class Fvad {
   constructor(private readonly wasm: FvadWasm) {}
 
@@ -90,9 +101,9 @@ export class Fvad {
     const rate = FVAD_RATES.includes(sampleRate) ? sampleRate : FALLBACK_RATE
     const x = rate === sampleRate ? samples : toRate(samples, sampleRate, rate)
     const len = (rate * frameMs) / 1000
-    const count = Math.floor(x.length / len)
+    const starts = frameStarts(samples.length, sampleRate, frameMs)
+    const count = starts.length - 1
     const speech = new Uint8Array(count)
-    const starts = new Float64Array(count + 1)
     const m = this.wasm
     const inst = m._fvad_new()
     if (!inst) throw new Error('voice-activity detector: out of memory')
@@ -111,11 +122,7 @@ export class Fvad {
       // it has learnt the room's noise; a first pass over the clip's opening teaches it, unscored.
       const warm = Math.min(count, Math.round(warmUpMs / frameMs))
       for (let i = 0; i < warm; i++) run(i)
-      for (let i = 0; i < count; i++) {
-        speech[i] = run(i)
-        starts[i] = Math.round((i * len * sampleRate) / rate)
-      }
-      starts[count] = samples.length
+      for (let i = 0; i < count; i++) speech[i] = run(i)
     } finally {
       m._free(buf)
       m._fvad_free(inst)
@@ -175,11 +182,12 @@ export function refineSpeech(speech: Uint8Array, db: Float64Array, opts: LevelOp
   if (!o.levelCheck || n === 0) return speech
   const floor = percentile(db, 0.1)
   // 50 ms averages: syllables rise and fall several dB within them, steady noise hardly at all
+  const power = Float64Array.from(db, (d) => 10 ** (d / 10))
   const smooth = new Float64Array(n)
   for (let i = 0; i < n; i++) {
     let p = 0
     let k = 0
-    for (let j = Math.max(0, i - 2); j <= Math.min(n - 1, i + 2); j++, k++) p += 10 ** (db[j] / 10)
+    for (let j = Math.max(0, i - 2); j <= Math.min(n - 1, i + 2); j++, k++) p += power[j]
     smooth[i] = 10 * Math.log10(p / k)
   }
   const floorSmooth = percentile(smooth, 0.1)
@@ -258,15 +266,15 @@ export function detectFrames(fvad: Fvad, samples: Int16Array, sampleRate: number
     const { speech, starts } = fvad.frames(samples, sampleRate, o)
     return { speech: widenSpeech(speech, o), starts }
   }
-  const { speech, starts } = fvad.frames(raiseQuiet(samples, sampleRate, o.frameMs), sampleRate, o)
-  return { speech: widenSpeech(refineSpeech(speech, frameLevels(samples, starts), o), o), starts }
+  // the detector's frames fall in the same places whatever the level, so the levels are measured once
+  const db = frameLevels(samples, frameStarts(samples.length, sampleRate, o.frameMs))
+  const { speech, starts } = fvad.frames(raiseQuiet(samples, db), sampleRate, o)
+  return { speech: widenSpeech(refineSpeech(speech, db.subarray(0, speech.length), o), o), starts }
 }
 
 /** The detector ignores frames under a fixed energy; a quiet clip is raised to a normal level first (up to 40 dB), so its speech is found and can be called too quiet. */
-function raiseQuiet(samples: Int16Array, sampleRate: number, frameMs: number): Int16Array {
-  const len = Math.max(1, Math.round((sampleRate * frameMs) / 1000))
-  const starts = Float64Array.from({ length: Math.floor(samples.length / len) + 1 }, (_, i) => Math.min(samples.length, i * len))
-  const loud = percentile(frameLevels(samples, starts), 0.95)
+function raiseQuiet(samples: Int16Array, db: Float64Array): Int16Array {
+  const loud = percentile(db, 0.95)
   const gainDb = Math.min(RAISE_MAX_DB, RAISE_TARGET_DB - loud)
   if (!(gainDb > 0) || loud <= -100) return samples
   const g = 10 ** (gainDb / 20)
@@ -422,19 +430,18 @@ export function checkSamples(
   const { speech, starts } = n > 0 ? detectFrames(fvad, samples, sampleRate) : { speech: new Uint8Array(0), starts: new Float64Array(1) }
   let speechSamples = 0
   let speechSum = 0
-  speech.forEach((s, i) => {
-    if (!s) return
-    for (let j = starts[i]; j < starts[i + 1]; j++) speechSum += samples[j] * samples[j]
-    speechSamples += starts[i + 1] - starts[i]
-  })
   const edge = Math.round((thresholds.edgeMs * sampleRate) / 1000)
   let atStart = false
   let atEnd = false
-  speech.forEach((s, i) => {
-    if (!s) return
-    if (starts[i] < edge) atStart = true
-    if (starts[i + 1] > n - edge) atEnd = true
-  })
+  for (let i = 0; i < speech.length; i++) {
+    if (!speech[i]) continue
+    const a = starts[i]
+    const b = starts[i + 1]
+    for (let j = a; j < b; j++) speechSum += samples[j] * samples[j]
+    speechSamples += b - a
+    if (a < edge) atStart = true
+    if (b > n - edge) atEnd = true
+  }
   // the device check's segments and formula, over the clip as if it were a file with the canonical header
   const events = eventsFromFrames(speech, starts, 2 * FIRST_SAMPLE_WORD)
   const snr = computeSnr(samples, segmentsFromEvents(events, 2 * FIRST_SAMPLE_WORD + 2 * n))
