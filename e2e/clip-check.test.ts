@@ -88,8 +88,7 @@ describe('clip check on the recording page', () => {
     await page.locator('[data-testid="clip-warning"][data-checked="yes"]').waitFor({ state: 'attached' })
     expect(await page.getByTestId('clip-warning-text').innerText()).toBe('这条录音里没有听到说话声。')
     expect(await page.getByTestId('clip-re-record').innerText()).toBe('重录这一条')
-    // the button row's colours after a recording are being mended apart from this check
-    expect(await seriousViolations(page, { exclude: ['.buttons'] })).toEqual([])
+    expect(await seriousViolations(page)).toEqual([])
     // the clip is the server's all the same
     await expect.poll(async () => (await held(id))[0]!.audioVersion, { timeout: 10_000 }).toBe(1)
 
@@ -110,7 +109,8 @@ describe('clip check on the recording page', () => {
     // in the page's own clock: the capture's start and the stop tap. The line shows the whole time from the tap on and
     // steps one down when the count starts, at the microphone's first report.
     await page.evaluate(() => {
-      const marks = ((window as unknown as { marks: Record<string, number> }).marks = {})
+      const marks: { top?: number; first?: number; stop?: number } = {}
+      ;(window as unknown as { marks: typeof marks }).marks = marks
       const line = document.querySelector('[data-testid="status-line"]')!
       const shown = () => Number(/(\d+)秒/.exec(line.textContent ?? '')?.[1] ?? NaN)
       new MutationObserver(() => {
