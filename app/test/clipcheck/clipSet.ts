@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { ClipReason } from '@lumora/clipcheck'
 import { wavSamples } from '../../src/platform/vadFvad'
+import { mulberry32 } from '../vad/labelledSet'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const RATE = 16000
@@ -33,18 +34,6 @@ export const EXPECTED: Record<Exclude<ClipKind, 'clean'>, ClipReason> = {
   clipped: 'clipped',
   cutStart: 'cutStart',
   cutEnd: 'cutEnd',
-}
-
-/** Deterministic pseudo-random numbers, so every run mixes the same clips. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
 }
 
 const toInt16 = (x: Float64Array) => Int16Array.from(x, (v) => Math.max(-32768, Math.min(32767, Math.round(v))))

@@ -32,7 +32,7 @@ function readClip(name: string): Int16Array {
 }
 
 /** Deterministic pseudo-random numbers, so every run mixes the same clips. */
-function mulberry32(seed: number): () => number {
+export function mulberry32(seed: number): () => number {
   let a = seed >>> 0
   return () => {
     a = (a + 0x6d2b79f5) >>> 0
