@@ -16,7 +16,7 @@ import {
   signedInPage,
 } from './taskSupport'
 import { DEMO_ZH } from './accountSupport'
-import { seriousViolations } from './a11y'
+import { settledViolations } from './a11y'
 
 const fixture = (name: string) => join(repoRoot, 'e2e', 'fixtures', name)
 
@@ -88,7 +88,7 @@ describe('clip check on the recording page', () => {
     await page.locator('[data-testid="clip-warning"][data-checked="yes"]').waitFor({ state: 'attached' })
     expect(await page.getByTestId('clip-warning-text').innerText()).toBe('这条录音里没有听到说话声。')
     expect(await page.getByTestId('clip-re-record').innerText()).toBe('重录这一条')
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await settledViolations(page)).toEqual([])
     // the clip is the server's all the same
     await expect.poll(async () => (await held(id))[0]!.audioVersion, { timeout: 10_000 }).toBe(1)
 
