@@ -42,43 +42,59 @@ try {
   const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value
 
   const rows = []
-  for (const [i, rate] of [16000, 48000].entries()) {
-    const before = await taskSeconds()
-    const t0 = Date.now()
-    const r = await page.evaluate((args) => window.harness.recordAndUpload(args), {
-      token: 'bench',
-      taskId: 1,
-      taskEnrolleeId: 1,
-      taskEnrolleeState: 2,
-      record: { taskEnrolleeDataId: 10 + i, taskContentId: 1, content: '', countDown: 20, audioVersion: 0, audioId: '' },
-      sampleRate: rate,
-      ms: CLIP_MS,
-      platformName: 'android',
-      distance: '1m',
-      place: 'indoor',
-    })
-    const wall = (Date.now() - t0) / 1000
-    const busy = (await taskSeconds()) - before
-    if (r.outcome !== 'done') throw new Error(`upload answered ${r.outcome}`)
-    // the check's answer comes a little after the upload has left
-    await page.waitForFunction((n) => window.harness.checks.length >= n && window.harness.checks.at(-1).totalMs !== undefined, i + 1)
-    const check = await page.evaluate(() => window.harness.checks.at(-1))
-    rows.push({ rate, cpuPct: (busy / wall) * 100, stopToFileMs: r.stopToFileMs, stopToUploadMs: r.stopToUploadMs, check })
-  }
+  // each rate with the recorder's tail and without, interleaved: the difference is what the tail costs
+  let n = 0
+  for (const rate of [16000, 48000])
+    for (const tailMs of [undefined, 0, undefined, 0]) {
+      const before = await taskSeconds()
+      const t0 = Date.now()
+      const r = await page.evaluate((args) => window.harness.recordAndUpload(args), {
+        token: 'bench',
+        taskId: 1,
+        taskEnrolleeId: 1,
+        taskEnrolleeState: 2,
+        record: { taskEnrolleeDataId: 10 + n, taskContentId: 1, content: '', countDown: 20, audioVersion: 0, audioId: '' },
+        sampleRate: rate,
+        tailMs,
+        ms: CLIP_MS,
+        platformName: 'android',
+        distance: '1m',
+        place: 'indoor',
+      })
+      n++
+      const wall = (Date.now() - t0) / 1000
+      const busy = (await taskSeconds()) - before
+      if (r.outcome !== 'done') throw new Error(`upload answered ${r.outcome}`)
+      // the check's answer comes a little after the upload has left
+      await page.waitForFunction((k) => window.harness.checks.length >= k && window.harness.checks.at(-1).totalMs !== undefined, n)
+      const check = await page.evaluate(() => window.harness.checks.at(-1))
+      rows.push({
+        rate,
+        tail: tailMs ?? TAIL_MS,
+        cpuPct: (busy / wall) * 100,
+        stopToFileMs: r.stopToFileMs,
+        stopToUploadMs: r.stopToUploadMs,
+        check,
+      })
+    }
   console.log('recording benchmark (10 s clip, headless Chromium, fake microphone)')
-  for (const r of rows) {
+  const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length
+  for (const rate of [16000, 48000]) {
+    const withTail = rows.filter((r) => r.rate === rate && r.tail === TAIL_MS)
+    const without = rows.filter((r) => r.rate === rate && r.tail === 0)
+    const up = (rs) => mean(rs.map((r) => r.stopToUploadMs))
     console.log(
-      `  ${r.rate} Hz: main-thread CPU ${r.cpuPct.toFixed(2)} % of one core (budget < 5 %); ` +
-        `stop -> file stored ${r.stopToFileMs.toFixed(1)} ms; stop -> upload request ${r.stopToUploadMs.toFixed(1)} ms, ` +
-        `${(r.stopToUploadMs - TAIL_MS).toFixed(1)} ms after the ${TAIL_MS} ms tail (budget < 100 ms)`,
+      `  ${rate} Hz: main-thread CPU ${mean(withTail.map((r) => r.cpuPct)).toFixed(2)} % of one core (budget < 5 %); ` +
+        `stop -> file stored ${mean(withTail.map((r) => r.stopToFileMs)).toFixed(1)} ms; stop -> upload request ${up(withTail).toFixed(1)} ms ` +
+        `with the ${TAIL_MS} ms tail, ${up(without).toFixed(1)} ms without (budget < 100 ms after the tail; mean of ${withTail.length} each, interleaved)`,
     )
-    const c = r.check
-    console.log(
-      `          clip check: main thread ${(c.handOverMs + c.answerMs).toFixed(2)} ms (hand-over ${c.handOverMs.toFixed(2)}, answer ${c.answerMs.toFixed(2)}; budget < 5 ms); ` +
-        `answer ${c.totalMs.toFixed(0)} ms after the clip was written (the first clip also loads the detector); ` +
-        `speech ${c.figures.speechMs} ms, SNR ${c.figures.snrDb} dB, reasons: ${c.reasons.join(', ') || 'none'}`,
-    )
+    for (const c of withTail.map((r) => r.check))
+      console.log(
+        `    clip check: main thread ${(c.handOverMs + c.answerMs).toFixed(2)} ms (hand-over ${c.handOverMs.toFixed(2)}, answer ${c.answerMs.toFixed(2)}; budget < 5 ms); ` +
+          `answer ${c.totalMs.toFixed(0)} ms after the clip was written; speech ${c.figures.speechMs} ms, SNR ${c.figures.snrDb} dB, reasons: ${c.reasons.join(', ') || 'none'}`,
+      )
   }
+  console.log('  (the first clip check of the page also starts the worker and loads the detector there)')
 } finally {
   await browser.close()
   await harness.close()

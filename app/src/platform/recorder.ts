@@ -93,6 +93,7 @@ class WebRecording implements MediaRecording {
   private tailTimer?: ReturnType<typeof setTimeout>
   private readonly rate: number
   private readonly maxMs?: number
+  private readonly tailMs: number
 
   constructor(
     private readonly path: string,
@@ -103,6 +104,7 @@ class WebRecording implements MediaRecording {
   ) {
     this.rate = options.sampleRate && options.sampleRate > 0 ? Math.round(options.sampleRate) : DEFAULT_SAMPLE_RATE
     this.maxMs = options.maxMs
+    this.tailMs = options.tailMs !== undefined && options.tailMs >= 0 ? options.tailMs : CAPTURE_TAIL_MS
   }
 
   startRecord(): void {
@@ -180,8 +182,8 @@ class WebRecording implements MediaRecording {
     if (this.state !== 'starting' && this.state !== 'recording') return
     this.state = 'stopping'
     const node = this.node
-    node?.port.postMessage({ type: 'stop', tailMs: CAPTURE_TAIL_MS, maxMs: this.maxMs } satisfies WorkletCommand)
-    this.tailTimer = setTimeout(() => node?.port.postMessage({ type: 'flush' } satisfies WorkletCommand), CAPTURE_TAIL_MS + TAIL_GRACE_MS)
+    node?.port.postMessage({ type: 'stop', tailMs: this.tailMs, maxMs: this.maxMs } satisfies WorkletCommand)
+    this.tailTimer = setTimeout(() => node?.port.postMessage({ type: 'flush' } satisfies WorkletCommand), this.tailMs + TAIL_GRACE_MS)
   }
 
   private async write(): Promise<void> {

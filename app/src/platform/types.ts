@@ -111,6 +111,8 @@ export interface RecorderOptions {
   relativeName?: string
   /** The longest the clip may be: the capture after a stop (its tail) never runs past it. */
   maxMs?: number
+  /** How long the capture goes on after a stop; `CAPTURE_TAIL_MS` when absent. */
+  tailMs?: number
 }
 
 /** One recording into one file. */

@@ -83,7 +83,7 @@ export interface RecordResult {
   errors: string[]
 }
 
-async function record(path: string, ms: number, sampleRate?: number): Promise<RecordResult> {
+async function record(path: string, ms: number, sampleRate?: number, tailMs?: number): Promise<RecordResult> {
   const result: RecordResult = { levels: [], statuses: [], stopAt: 0, finishedAt: 0, errors: [] }
   let running!: () => void
   const isRunning = new Promise<void>((r) => (running = r))
@@ -108,7 +108,7 @@ async function record(path: string, ms: number, sampleRate?: number): Promise<Re
           reject(e)
         },
       },
-      { sampleRate },
+      { sampleRate, tailMs },
     )
     rec.startRecord()
     void isRunning.then(async () => {
@@ -127,6 +127,8 @@ async function readClip(path: string): Promise<string> {
 
 interface UploadArgs {
   token: string
+  /** The recorder's capture after the stop; its default when absent. */
+  tailMs?: number
   taskId: number
   taskEnrolleeId: number
   taskEnrolleeState: number
@@ -163,7 +165,7 @@ async function recordAndUpload(a: UploadArgs) {
     recordingDistance: a.distance,
     recordingPlace: a.place,
   })
-  const rec = await record(handler.getFileName(fileName), a.ms, a.sampleRate)
+  const rec = await record(handler.getFileName(fileName), a.ms, a.sampleRate, a.tailMs)
   const sendsBefore = sends.length
   const outcome: UploadOutcome = await handler.recPostTaskData(fileName, state.taskContentList[0], true)
   const upload = sends.slice(sendsBefore).find((s) => s.url.includes('/app/task/data'))
