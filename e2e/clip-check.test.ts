@@ -107,19 +107,19 @@ describe('clip check on the recording page', () => {
 
   it('says nothing of a clean spoken clip, which runs about 250 ms past the stop tap and shows speech on the server', async () => {
     const { page, id, close } = await openRecording(spokenMic, '地名朗读')
-    // in the page's own clock: the capture's start and the stop tap. The line shows the whole time from the tap on and
-    // steps one down when the count starts, at the microphone's first report.
+    // in the page's own clock: the recorder's first level report (50 ms of audio after the capture began) and the tap
     await page.evaluate(() => {
-      const marks: { top?: number; first?: number; stop?: number } = {}
+      const marks: { first?: number; stop?: number } = {}
       ;(window as unknown as { marks: typeof marks }).marks = marks
-      const line = document.querySelector('[data-testid="status-line"]')!
-      const shown = () => Number(/(\d+)秒/.exec(line.textContent ?? '')?.[1] ?? NaN)
-      new MutationObserver(() => {
-        const n = shown()
-        if (!Number.isFinite(n)) return
-        marks.top ??= n
-        if (marks.first === undefined && n === marks.top - 1) marks.first = performance.now()
-      }).observe(line, { subtree: true, childList: true, characterData: true })
+      const Node = window.AudioWorkletNode
+      window.AudioWorkletNode = class extends Node {
+        constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
+          super(...args)
+          this.port.addEventListener('message', (e: MessageEvent<{ type?: string }>) => {
+            if (e.data?.type === 'level') marks.first ??= performance.now()
+          })
+        }
+      }
       document.addEventListener(
         'click',
         (e) => {
