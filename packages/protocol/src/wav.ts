@@ -109,6 +109,8 @@ export function parseWav(bytes: Uint8Array): WavInfo | undefined {
 
 export interface Clip {
   sampleRate: number
+  /** Where the samples begin in the file. */
+  dataOffset: number
   dataBytes: number
   durationMs: number
 }
@@ -144,7 +146,7 @@ export function checkClip(head: Uint8Array, fileSize: number, sampleRate: number
       if (!fmtSeen) return { refused: 'data before fmt' }
       if (size === 0 || size % 2 !== 0) return { refused: 'no whole samples' }
       if (body + size > fileSize || body + size > riffEnd) return { refused: 'data beyond the file' }
-      return { sampleRate, dataBytes: size, durationMs: (size / 2 / sampleRate) * 1000 }
+      return { sampleRate, dataOffset: body, dataBytes: size, durationMs: (size / 2 / sampleRate) * 1000 }
     }
   }
   return { refused: fmtSeen ? 'no data chunk' : 'no fmt chunk' }
