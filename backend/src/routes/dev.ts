@@ -5,6 +5,7 @@ import { AppError, fail, ok } from '../lib/envelope.ts'
 import { fromLoopback, idSchema, str } from '../lib/http.ts'
 import { DataStatus, State } from '../db/enrolments.ts'
 import { readClipCheck } from '../lib/clipCheck.ts'
+import { parseWav } from '@lumora/protocol/wav'
 
 /** Development helpers: read sent codes, play the reviewer, settle income. Loopback clients only. */
 export default async function devRoutes(fastify: FastifyInstance) {
@@ -134,38 +135,10 @@ export default async function devRoutes(fastify: FastifyInstance) {
   })
 }
 
-interface WavInfo {
-  sampleRate: number
-  channels: number
-  bitsPerSample: number
-  dataBytes: number
-  durationMs: number
-  fileBytes: number
-}
-
 /** The format of a stored clip as its header states it; null when the file is missing or no PCM WAV. */
-function wavInfo(file: { head: Buffer; size: number } | null): WavInfo | null {
-  if (!file) return null
-  const { head, size } = file
-  try {
-    if (head.toString('latin1', 0, 4) !== 'RIFF' || head.toString('latin1', 8, 12) !== 'WAVE') return null
-    let at = 12
-    let fmt: Omit<WavInfo, 'dataBytes' | 'durationMs' | 'fileBytes'> | undefined
-    while (at + 8 <= head.length) {
-      const id = head.toString('latin1', at, at + 4)
-      const len = head.readUInt32LE(at + 4)
-      if (id === 'fmt ' && at + 24 <= head.length) {
-        fmt = { channels: head.readUInt16LE(at + 10), sampleRate: head.readUInt32LE(at + 12), bitsPerSample: head.readUInt16LE(at + 22) }
-      } else if (id === 'data') {
-        if (!fmt) return null
-        const dataBytes = Math.min(len, size - at - 8)
-        const bytesPerSecond = fmt.sampleRate * fmt.channels * (fmt.bitsPerSample / 8)
-        return { ...fmt, dataBytes, durationMs: bytesPerSecond ? (dataBytes / bytesPerSecond) * 1000 : 0, fileBytes: size }
-      }
-      at += 8 + len + (len % 2)
-    }
-    return null
-  } catch {
-    return null
-  }
+function wavInfo(file: { head: Buffer; size: number } | null) {
+  const info = file && parseWav(file.head, file.size)
+  if (!file || !info) return null
+  const { sampleRate, channels, bitsPerSample, dataBytes, durationMs } = info
+  return { sampleRate, channels, bitsPerSample, dataBytes, durationMs, fileBytes: file.size }
 }

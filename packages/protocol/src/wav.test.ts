@@ -27,4 +27,10 @@ describe('WAV', () => {
     expect(parseWav(withList)).toMatchObject({ dataOffset: 56, durationMs: 1000 })
     expect(parseWav(new TextEncoder().encode('OggS....not a wav file at all'))).toBeUndefined()
   })
+
+  it('takes the data length from the file size when it has only the first bytes', () => {
+    const file = encodeWav([new Int16Array(16000)], 16000)
+    expect(parseWav(file.subarray(0, 64), file.length)).toMatchObject({ dataBytes: 32000, durationMs: 1000 })
+    expect(parseWav(file.subarray(0, 64))).toMatchObject({ dataBytes: 20 })
+  })
 })

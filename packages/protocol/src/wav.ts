@@ -77,8 +77,11 @@ export interface WavInfo {
   durationMs: number
 }
 
-/** Reads the format of a PCM WAV file by walking its chunks; undefined when it is not one. */
-export function parseWav(bytes: Uint8Array): WavInfo | undefined {
+/**
+ * Reads the format of a PCM WAV file by walking its chunks; undefined when it is not one. `bytes` may be the file's
+ * first bytes only, with `fileSize` its whole length, as long as they reach past the data chunk's header.
+ */
+export function parseWav(bytes: Uint8Array, fileSize = bytes.length): WavInfo | undefined {
   if (!isRiffWave(bytes)) return undefined
   const view = viewOf(bytes)
   let fmt: { channels: number; sampleRate: number; bits: number; format: number } | undefined
@@ -92,7 +95,7 @@ export function parseWav(bytes: Uint8Array): WavInfo | undefined {
       }
     } else if (id === 'data') {
       if (!fmt || fmt.format !== 1 || !fmt.channels || !fmt.sampleRate || !fmt.bits) return undefined
-      const dataBytes = Math.min(size, bytes.length - body)
+      const dataBytes = Math.min(size, fileSize - body)
       const frameBytes = (fmt.channels * fmt.bits) / 8
       return {
         sampleRate: fmt.sampleRate,
