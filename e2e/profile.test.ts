@@ -54,7 +54,7 @@ describe('personal information in Chinese', () => {
     // a 16-character number changes nothing; 18 characters fill sex, birth date and native place
     await type(page, 'info-idcard', '4401001990013142')
     expect(await rendered(page, '[data-testid="info-sex-value"]')).toBe('请选择性别')
-    await type(page, 'info-idcard', '440100199001314241')
+    await type(page, 'info-idcard', '440100199001314246')
     await expect.poll(() => rendered(page, '[data-testid="info-sex-value"]')).toBe('女')
     expect(await rendered(page, '[data-testid="info-birthday-value"]')).toBe('1990-01-31')
     expect(await rendered(page, '[data-testid="info-place-value"]')).toBe('广东省广州市')
@@ -115,7 +115,7 @@ describe('personal information in Chinese', () => {
       contactMobile: '13912345678',
       nativePlaceProvince: '广东省',
       nativePlaceCity: '广州市',
-      identityCard: '440100199001314241',
+      identityCard: '440100199001314246',
     })
     const details = await call<Record<string, unknown>>(env.server.url, token, 'GET', '/dcapi/mobile/user/details')
     expect(details.data).toMatchObject({
@@ -132,7 +132,7 @@ describe('personal information in Chinese', () => {
       'GET',
       '/recapi/app/family/members',
     )
-    expect(members.data.find((m) => m.isOneSelf === 1)).toMatchObject({ memberName: '李娜', identityCardNumber: '440100199001314241' })
+    expect(members.data.find((m) => m.isOneSelf === 1)).toMatchObject({ memberName: '李娜', identityCardNumber: '440100199001314246' })
     expect(errors).toEqual([])
   })
 })
@@ -152,12 +152,13 @@ describe('identity verification in Chinese', () => {
     await page.locator('[data-testid="identify-next"]').click()
     await waitToast(page, '请输入正确的姓名')
     await type(page, 'identify-name', '王芳')
-    await type(page, 'identify-idcard', '13010019850101002x')
-    await page.locator('[data-testid="identify-next"]').click()
-    await waitToast(page, '请输入正确的身份证号')
+    // a well-formed number whose check character does not match is refused like any malformed one
     await type(page, 'identify-idcard', '130100198501010023')
     await page.locator('[data-testid="identify-next"]').click()
-    await page.waitForURL(/\/info\/identification\?identityCard=130100198501010023$/)
+    await waitToast(page, '请输入正确的身份证号')
+    await type(page, 'identify-idcard', '130100198501010022')
+    await page.locator('[data-testid="identify-next"]').click()
+    await page.waitForURL(/\/info\/identification\?identityCard=130100198501010022$/)
 
     await page.locator('[data-testid="identity-done"]').click()
     await waitToast(page, '请上传身份证正面')
@@ -179,7 +180,7 @@ describe('identity verification in Chinese', () => {
     // the missing birth date, native place and sex were filled from the number
     expect(info).toMatchObject({ birthday: '1985-01-01', nativePlaceProvince: '河北省', nativePlaceCity: '石家庄市', gender: 1 })
     const identity = await call<Record<string, string>>(env.server.url, token, 'GET', '/dcapi/mobile/user/identity/info')
-    expect(identity.data).toMatchObject({ name: '王芳', identityCard: '130100198501010023' })
+    expect(identity.data).toMatchObject({ name: '王芳', identityCard: '130100198501010022' })
     for (const side of ['front', 'back']) {
       const res = await fetch(env.server.url + '/recapi' + identity.data[`${side}IdentityPictureUrl`])
       expect(res.headers.get('content-type')).toBe('image/jpeg')

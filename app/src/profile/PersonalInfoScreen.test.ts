@@ -21,7 +21,7 @@ const stored: UserInfo = {
   email: '',
   gender: 0,
   birthday: '1990-05-12',
-  identityCard: '110101199005120031',
+  identityCard: '110101199005120035',
   nativePlaceProvince: '北京市',
   nativePlaceCity: '北京市',
   havePayment: 2,
@@ -73,10 +73,10 @@ describe('personal information screen', () => {
     await w.get('[data-testid="info-more"]').trigger('click')
     await flushPromises()
     expect(api.saveUserInfo).toHaveBeenCalledWith(
-      expect.objectContaining({ contactMobile: '13900001111', identityCard: '110101199005120031' }),
+      expect.objectContaining({ contactMobile: '13900001111', identityCard: '110101199005120035' }),
     )
     // the own recorder identity follows the saved profile, after it
-    expect(api.importPersonMember).toHaveBeenCalledWith({ identityCardNumber: '110101199005120031', memberName: '张伟' })
+    expect(api.importPersonMember).toHaveBeenCalledWith({ identityCardNumber: '110101199005120035', memberName: '张伟' })
     expect((api as unknown as { order: string[] }).order).toEqual(['info', 'member'])
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('personalDetail'))
   })
