@@ -20,6 +20,7 @@ import { updateTaskList } from './taskRefresh'
 import { PUSH_EVENTS } from '@/platform/push'
 import type { Envelope } from '@/server/http'
 import { afterFirstScreen } from './afterFirstScreen'
+import { linkPath, notificationLink } from '../navigation/deepLink'
 
 export interface AppShell {
   checkCertification(): Promise<void>
@@ -56,6 +57,11 @@ export function useAppShell(): AppShell {
     platform.push.resetBadge()
   }
 
+  // a link names a path of the app; an unknown one lands on the square (the route table's catch-all)
+  const openPath = (path: string | undefined) => {
+    if (path && path !== router.currentRoute.value.fullPath) void router.push(path)
+  }
+
   const openUpdate = () => {
     const url = common.updateUrl
     if (common.isIos) void platform.browser.openInApp(url)
@@ -85,10 +91,13 @@ export function useAppShell(): AppShell {
         push.on(name, (content) => {
           console.info('push', name, content)
           void refreshTasks(1)
+          // the operator may send a contributor straight to a screen
+          if (name === 'openNotification') openPath(notificationLink(content))
         })
       }
       push.init()
     }
+    platform.links.onOpen((url) => openPath(linkPath(url)))
     // also without the push SDK: the app must never end itself on the back key
     if (common.isAndroid) {
       const deps = domBackKeyDeps(document, {
