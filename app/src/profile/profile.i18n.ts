@@ -40,6 +40,9 @@ export const zh = {
       name1: '请输入正确的姓名',
       sex: '请选择性别',
     },
+    photo: {
+      notImage: '所选文件不是图片，请选择一张照片',
+    },
     region: {
       loadFailed: '地区列表暂时无法加载，您可以在上方直接输入',
       empty: '没有可选的地区，您可以在上方直接输入',
@@ -87,6 +90,9 @@ export const en = {
       name: 'Please enter your name',
       name1: 'Please enter a valid name',
       sex: 'Please choose your gender',
+    },
+    photo: {
+      notImage: 'The chosen file is not a picture. Please choose a photo.',
     },
     region: {
       loadFailed: 'The list could not be loaded. You can type the name above.',
