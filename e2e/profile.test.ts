@@ -143,8 +143,8 @@ describe('identity verification in Chinese', () => {
     expect((await userInfo(token)).haveIdentity).toBe(2)
     const { context, page, errors } = await signedInPage(env.browser, env.server.url, token, 'zh')
     await page.locator('.tab-button[data-tab="Pinfo"]').click()
-    await page.locator('[data-testid="personal-centre"]').waitFor()
-    await openRoute(page, 'identify')
+    await page.locator('[data-testid="centre-identify"]').click()
+    await page.waitForURL(/\/info\/identify$/)
     await page.locator('[data-testid="identify-next"]').waitFor()
     expect(await scan(page)).toEqual([])
 
@@ -210,7 +210,8 @@ describe('part-time agreement', () => {
     await page.locator('.tab-button[data-tab="Pinfo"]').click()
     await page.locator('[data-testid="personal-centre"]').waitFor()
     if (await reminder.count()) await reminder.locator('button', { hasText: '取消' }).click()
-    await openRoute(page, 'partTimeProtocol')
+    await page.locator('[data-testid="centre-partTimeProtocol"]').click()
+    await page.waitForURL(/\/info\/partTimeProtocol$/)
     const address = `${env.server.url}/recapi/app/common/file/doc/partTimeAgreement.pdf`
     await expect.poll(() => rendered(page, '[data-testid="agreement-address"]')).toBe(address)
     expect(await scan(page)).toEqual([])
@@ -267,7 +268,7 @@ describe('personal centre', () => {
     await expect.poll(() => rendered(page, '[data-testid="centre-name"]')).toBe('张伟')
     const wallet = (await call<{ accountAmount: number }>(env.server.url, token, 'GET', '/recapi/app/wallet/info')).data
     expect(await rendered(page, '[data-testid="centre-amount"]')).toBe(String(wallet.accountAmount))
-    expect(await page.locator('.entry .title').allInnerTexts()).toEqual(['钱包余额', '家庭成员', '操作记录', '常见问题', '设置'])
+    expect(await page.locator('.entry .title').allInnerTexts()).toEqual(['钱包余额', '身份认证', '兼职协议', '家庭成员', '操作记录', '常见问题', '设置'])
     const reminder = page.locator('ion-alert', { hasText: '完善结算信息' })
     if (await reminder.count()) await reminder.locator('button', { hasText: '取消' }).click()
     expect(await scan(page)).toEqual([])
