@@ -268,7 +268,15 @@ describe('personal centre', () => {
     await expect.poll(() => rendered(page, '[data-testid="centre-name"]')).toBe('张伟')
     const wallet = (await call<{ accountAmount: number }>(env.server.url, token, 'GET', '/recapi/app/wallet/info')).data
     expect(await rendered(page, '[data-testid="centre-amount"]')).toBe(String(wallet.accountAmount))
-    expect(await page.locator('.entry .title').allInnerTexts()).toEqual(['钱包余额', '身份认证', '兼职协议', '家庭成员', '操作记录', '常见问题', '设置'])
+    expect(await page.locator('.entry .title').allInnerTexts()).toEqual([
+      '钱包余额',
+      '身份认证',
+      '兼职协议',
+      '家庭成员',
+      '操作记录',
+      '常见问题',
+      '设置',
+    ])
     const reminder = page.locator('ion-alert', { hasText: '完善结算信息' })
     if (await reminder.count()) await reminder.locator('button', { hasText: '取消' }).click()
     expect(await scan(page)).toEqual([])

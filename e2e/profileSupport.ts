@@ -76,7 +76,10 @@ export async function type(page: Page, testId: string, text: string): Promise<vo
  * Where an open date picker stands: its box, the viewport's, and its button texts as rendered. A picker in a
  * centred dialog sized to it has its whole wheel on screen, centred.
  */
-export async function datePickerLayout(page: Page, testId: string): Promise<{ centred: boolean; wholeOnScreen: boolean; buttons: string[] }> {
+export async function datePickerLayout(
+  page: Page,
+  testId: string,
+): Promise<{ centred: boolean; wholeOnScreen: boolean; buttons: string[] }> {
   const picker = page.locator(`ion-datetime[data-testid="${testId}"]`)
   await picker.locator('ion-picker-column').first().waitFor()
   // judged once the dialog has finished sliding in

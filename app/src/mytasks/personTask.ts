@@ -26,7 +26,6 @@ export function remainingValue(r: PersonTaskRecord, t: (key: string) => string, 
 
 export const remainingLabel = (r: PersonTaskRecord): string => (hasRecordLimit(r) ? 'task.recordRemaining' : 'task.remaining')
 
-
 /** Values the to-do list opens the recording page with. */
 export function todoRecordingParams(r: PersonTaskRecord): RecordingParams {
   return {

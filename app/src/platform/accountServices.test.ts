@@ -97,7 +97,11 @@ describe('push adapter', () => {
   it('tells the four app events apart: tapped, received in front, arrived in the background, data-only message', async () => {
     const { plugin, emit, removed } = fakePlugin()
     let background = false
-    const push = createPush(plugin, () => true, () => background)
+    const push = createPush(
+      plugin,
+      () => true,
+      () => background,
+    )
     const got: Array<[string, unknown]> = []
     const offs = PUSH_EVENTS.map((name) => push.on(name, (c) => got.push([name, c])))
     await flush()

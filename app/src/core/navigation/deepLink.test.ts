@@ -20,7 +20,9 @@ describe('links into the app', () => {
 
   it('reads the link of a tapped notification from its data, as url or as route', () => {
     expect(notificationLink({ actionId: 'tap', notification: { data: { url: 'lumora://info/identify' } } })).toBe('/info/identify')
-    expect(notificationLink({ actionId: 'tap', notification: { data: { route: '/info/partTimeProtocol' } } })).toBe('/info/partTimeProtocol')
+    expect(notificationLink({ actionId: 'tap', notification: { data: { route: '/info/partTimeProtocol' } } })).toBe(
+      '/info/partTimeProtocol',
+    )
     expect(notificationLink({ actionId: 'tap', notification: { data: { taskId: 3 } } })).toBeUndefined()
     expect(notificationLink({ title: 'no action' })).toBeUndefined()
   })
