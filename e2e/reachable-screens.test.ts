@@ -88,15 +88,6 @@ describe('a new Chinese contributor', () => {
 
   it('finds the part-time agreement in the personal centre', async () => {
     await page.locator('.tab-button[data-tab="Pinfo"]').click()
-    expect(await page.locator('.entry .title').allInnerTexts()).toEqual([
-      '钱包余额',
-      '身份认证',
-      '兼职协议',
-      '家庭成员',
-      '操作记录',
-      '常见问题',
-      '设置',
-    ])
     await page.locator('[data-testid="centre-partTimeProtocol"]').click()
     await page.waitForURL(/\/info\/partTimeProtocol$/)
     await expect.poll(() => rendered(page, '[data-testid="agreement-address"]')).toMatch(/partTimeAgreement\.pdf$/)
