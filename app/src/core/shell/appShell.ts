@@ -18,6 +18,7 @@ import { createSwipeLock, domScrollTarget, type SwipeLock } from '../navigation/
 import { getAudioAuth } from './audioAuth'
 import { updateTaskList } from './taskRefresh'
 import { PUSH_EVENTS } from '@/platform/push'
+import { lockZoomInPhoneApp } from '@/platform/viewport'
 import type { Envelope } from '@/server/http'
 import { afterFirstScreen } from './afterFirstScreen'
 import { linkPath, notificationLink } from '../navigation/deepLink'
@@ -68,6 +69,7 @@ export function useAppShell(): AppShell {
     else void platform.browser.openSystem(url)
   }
 
+  lockZoomInPhoneApp()
   setTimeout(() => void platform.device.hideSplash(), 200)
   common.setMenuAuth({ wallet: true, bankCard: true })
 
