@@ -88,8 +88,7 @@ describe('clip check on the recording page', () => {
     await page.locator('[data-testid="clip-warning"][data-checked="yes"]').waitFor({ state: 'attached' })
     expect(await page.getByTestId('clip-warning-text').innerText()).toBe('这条录音里没有听到说话声。')
     expect(await page.getByTestId('clip-re-record').innerText()).toBe('重录这一条')
-    // the centre's next button (white on the page's blue, 3.5:1) is the recording page's own and left to its colours
-    expect(await settledViolations(page, ['.centre'])).toEqual([])
+    expect(await settledViolations(page)).toEqual([])
     // the clip is the server's all the same
     await expect.poll(async () => (await held(id))[0]!.audioVersion, { timeout: 10_000 }).toBe(1)
 
