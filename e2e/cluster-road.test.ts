@@ -81,20 +81,17 @@ function killReceiver(servers: ClusterServer[], fallback: ClusterServer): { arme
 
 const isUpload = (r: Request) => r.url().endsWith('/recapi/app/task/data') && r.method() === 'POST'
 
-/** Records the shown prompt; an upload the killed process cut off is sent again with the page's re-upload button. */
-async function recordThrough(page: Page, auto: boolean, failures: { n: number }, whileSent?: () => Promise<void>) {
+/** Records the shown prompt; an upload the killed process cut off shows as failed and goes again by itself. */
+async function recordThrough(page: Page, auto: boolean, failures: { n: number }) {
   const answered = page.waitForResponse((r) => isUpload(r.request()), { timeout: 30_000 })
-  const sent = page.waitForRequest(isUpload, { timeout: 30_000 })
-  const recorded = recordShownPrompt(page, { auto })
-  await sent
-  await whileSent?.()
-  await recorded
+  await recordShownPrompt(page, { auto })
   const answer = await answered
   if (answer.status() === 200 && (await answer.json()).code === '0') return
   failures.n++
-  const again = page.waitForResponse((r) => isUpload(r.request()), { timeout: 30_000 })
-  await page.locator('[data-testid="re-upload"]').click()
-  expect((await again).status()).toBe(200)
+  await page.locator('[data-testid="re-upload"]').waitFor()
+  // no tap: the page sends failed clips again on its own after a short pause
+  const again = await page.waitForResponse((r) => isUpload(r.request()), { timeout: 30_000 })
+  expect([again.status(), (await again.json()).code]).toEqual([200, '0'])
   await page.waitForFunction(() => document.querySelector('[data-testid="re-upload"]') === null, undefined, { timeout: 20_000 })
 }
 
@@ -134,15 +131,14 @@ describe('the road through nginx with a server process lost on the way', () => {
         await page.locator('[data-testid="next-record"]').click()
         await waitActivePrompt(page, prompts[i]!.content)
       }
-      // killed the moment this clip leaves the phone: nginx either has it under way there (cut off, 502) or finds
-      // the process gone and sends it to another
       if (i === killAt) {
-        // killed while it receives this clip: the upload is cut off and nginx answers 502
+        // the process receiving this clip is killed: the upload is cut off, nginx answers 502, and later requests
+        // find the process gone and go to the others
         const { armed } = killReceiver(cluster.servers, cluster.servers[1]!)
         await recordThrough(page, false, failures)
         const killed = await armed
         victim = killed.server
-        // seen receiving it, so killed before its row could be committed: the contributor re-sent it once
+        // seen receiving it, so killed before its row could be committed: the page sent it again, once
         if (killed.seen) expect(failures.n).toBe(1)
       } else await recordThrough(page, i > 3, failures)
       if (i === 3) await setAutoRecord(page, true)
