@@ -5,28 +5,16 @@
 // Needs Debian's nginx, postgresql and openssl (the brotli_static module is used where installed).
 import { execFileSync, spawn } from 'node:child_process'
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { startPostgres } from '../backend/scripts/pg-test.mjs'
+import { freePort, startPostgres } from '../backend/scripts/pg-test.mjs'
 import { startS3 } from '../backend/scripts/s3-test.mjs'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const repoRoot = path.resolve(here, '..')
 const backendDir = path.join(repoRoot, 'backend')
 const BROTLI_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so'
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 /** nginx's own binary: on PATH, or Debian's place for it. */
 function nginxBinary() {
