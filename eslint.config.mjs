@@ -172,8 +172,8 @@ export default tseslint.config(
     files: ['**/*.{ts,mts,vue}'],
     languageOptions: {
       parserOptions: {
-        // the benchmarks and the test configuration belong to no workspace's project
-        projectService: { allowDefaultProject: ['bench/*.mts', 'bench/reference/*.ts', 'vitest.config.ts'] },
+        // the benchmarks, the cluster script's types and the test configuration belong to no workspace's project
+        projectService: { allowDefaultProject: ['bench/*.mts', 'bench/reference/*.ts', 'deploy/*.mts', 'vitest.config.ts'] },
         tsconfigRootDir: import.meta.dirname,
       },
     },

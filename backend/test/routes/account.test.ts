@@ -165,6 +165,7 @@ describe('sessions', () => {
   afterEach(() => void vi.useRealTimers())
 
   it('answers 11201 for an expired token, refreshes it, and retires it after the grace time', async () => {
+    // the server's clock moves only when the test moves it: a busy machine cannot outrun 50 ms
     clock.start()
     const short = await makeApp({ tokenTtlMs: 50, refreshGraceMs: 100 })
     try {
@@ -186,6 +187,7 @@ describe('sessions', () => {
       expect((await call(short.app, 'GET', `/dcapi/mobile/account/refresh?token=${encodeURIComponent(token)}`)).code).toBe('403403')
       expect((await call(short.app, 'GET', '/recapi/app/tasks', token)).code).toBe('403403')
     } finally {
+      vi.useRealTimers()
       await short.close()
     }
   })
