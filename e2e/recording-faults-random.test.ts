@@ -1,0 +1,54 @@
+// The recording road with random faults, a few fixed seeds (the fault benchmark walks many more). Each seed names
+// its plan in the test's title; a failure prints the counts per prompt and every step, so the seed can be walked
+// again: LUMORA_FAULT_SEEDS=17 npx vitest run --project e2e e2e/recording-faults-random.test.ts
+import { appendFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, speechFixture } from './support'
+import { describePlan, faultSummary, planFor, runFaultRoad, type FaultRunResult } from './faultRoad'
+
+// seeds that cover both phones and most faults; LUMORA_FAULT_SEEDS walks others
+const SEEDS = (process.env.LUMORA_FAULT_SEEDS ?? '3,8,14,21').split(',').map(Number)
+// LUMORA_FAULT_NO_REUPLOAD=1: the contributor never taps re-upload, failed clips must go again by themselves
+const tapReUpload = process.env.LUMORA_FAULT_NO_REUPLOAD !== '1'
+// set by the benchmark: one JSON line per seed, and seeds walked side by side
+const results = process.env.LUMORA_FAULT_RESULTS
+const test = process.env.LUMORA_FAULT_CONCURRENT === '1' ? it.concurrent : it
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser({ audioFile: speechFixture })
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+describe('recording road with random faults', () => {
+  test.each(SEEDS.map((seed) => [describePlan(planFor(seed)), seed] as const))(
+    '%s: no clip lost, stale or sent twice',
+    async (_name, seed) => {
+      let r: FaultRunResult
+      try {
+        r = await runFaultRoad(browser, seed, { tapReUpload })
+      } catch (err) {
+        if (results) appendFileSync(results, JSON.stringify({ seed, plan: describePlan(planFor(seed)), error: String(err) }) + '\n')
+        throw err
+      }
+      if (results)
+        appendFileSync(
+          results,
+          JSON.stringify({
+            seed,
+            plan: describePlan(r.plan),
+            lost: r.lost,
+            stale: r.stale,
+            duplicate: r.duplicate,
+            summary: faultSummary(r),
+          }) + '\n',
+        )
+      if (process.env.LUMORA_FAULT_VERBOSE === '1') console.log(faultSummary(r))
+      expect({ lost: r.lost, stale: r.stale, duplicate: r.duplicate }, faultSummary(r)).toEqual({ lost: 0, stale: 0, duplicate: 0 })
+    },
+    180_000,
+  )
+})
