@@ -1,6 +1,7 @@
 // Fault benchmark: the recording road walked with random faults (page closed or crashed, reload, offline, server
 // killed, cache emptied, app in the background) over many seeds, on the Android and the iPhone user agents.
-// Prints lost, stale and duplicate clips per seed and the seeds that went wrong; a figure, never pass/fail.
+// Prints lost, stale and duplicate clips per seed (and, without re-upload taps, failed uploads never sent again by
+// themselves) and the seeds that went wrong; a figure, never pass/fail.
 // Run: node bench/faults.mjs [--seeds N] [--from S] [--no-reupload] [--verbose]   (needs `npm run build` and chromium)
 // LUMORA_FAULT_BENCH_SEEDS sets N too. One seed walks again in the suite's test: LUMORA_FAULT_SEEDS=S npx vitest run --project e2e e2e/recording-faults-random.test.ts
 import { spawnSync } from 'node:child_process'
@@ -16,7 +17,7 @@ const opt = (name, fallback) => {
   return i >= 0 ? Number(args[i + 1]) : fallback
 }
 const count = opt('--seeds', Number(process.env.LUMORA_FAULT_BENCH_SEEDS ?? 40))
-const from = opt('--from', 1000)
+const from = opt('--from', 1)
 const seeds = Array.from({ length: count }, (_, i) => from + i)
 const dir = mkdtempSync(join(tmpdir(), 'lumora-faults-'))
 const results = join(dir, 'results.jsonl')
@@ -47,15 +48,15 @@ const pad = (s, n) => String(s).padEnd(n)
 console.log(
   `fault road: ${rows.length} of ${seeds.length} seeds reported in ${Math.round((Date.now() - started) / 1000)} s${args.includes('--no-reupload') ? ', no re-upload taps' : ''}`,
 )
-console.log(`${pad('seed', 6)}${pad('lost', 6)}${pad('stale', 7)}${pad('dup', 5)}plan`)
+console.log(`${pad('seed', 6)}${pad('lost', 6)}${pad('stale', 7)}${pad('dup', 5)}${pad('unsent', 8)}plan`)
 for (const x of rows)
   console.log(
-    `${pad(x.seed, 6)}${pad(x.error ? '-' : x.lost, 6)}${pad(x.error ? '-' : x.stale, 7)}${pad(x.error ? '-' : x.duplicate, 5)}${x.plan}${x.error ? '  (road broke)' : ''}`,
+    `${pad(x.seed, 6)}${pad(x.error ? '-' : x.lost, 6)}${pad(x.error ? '-' : x.stale, 7)}${pad(x.error ? '-' : x.duplicate, 5)}${pad(x.error ? '-' : x.unsent, 8)}${x.plan}${x.error ? '  (road broke)' : ''}`,
   )
 const sum = (k) => rows.reduce((n, x) => n + (x[k] ?? 0), 0)
-const bad = rows.filter((x) => x.error || x.lost || x.stale || x.duplicate)
+const bad = rows.filter((x) => x.error || x.lost || x.stale || x.duplicate || x.unsent)
 console.log(
-  `total: lost ${sum('lost')}, stale ${sum('stale')}, duplicate ${sum('duplicate')}; seeds with faults: ${bad.map((x) => x.seed).join(', ') || 'none'}`,
+  `total: lost ${sum('lost')}, stale ${sum('stale')}, duplicate ${sum('duplicate')}, unsent ${sum('unsent')}; seeds with faults: ${bad.map((x) => x.seed).join(', ') || 'none'}`,
 )
 for (const x of bad) console.log(`\n${x.error ?? x.summary}`)
 if (rows.length < seeds.length) console.log(`(${seeds.length - rows.length} seeds gave no result; vitest exited with ${r.status})`)

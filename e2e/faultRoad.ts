@@ -69,7 +69,12 @@ export function planFor(seed: number): Plan {
   if (device === 'android') kinds.push('cacheEmpty')
   const n = rnd() < 0.5 ? 1 : 2
   const faults: Fault[] = []
-  for (let i = 0; i < n; i++) faults.push({ kind: pick(kinds), prompt: Math.floor(rnd() * PROMPTS), moment: pick(MOMENTS) })
+  for (let i = 0; i < n; i++) {
+    // a second fault strikes the first one's prompt half the time: faults that meet (offline, then the page closed
+    // at once after stop) are where clips go missing
+    const prompt = i > 0 && rnd() < 0.5 ? faults[0]!.prompt : Math.floor(rnd() * PROMPTS)
+    faults.push({ kind: pick(kinds), prompt, moment: pick(MOMENTS) })
+  }
   // two faults on one prompt strike in the order of their moments
   faults.sort((a, b) => a.prompt - b.prompt || MOMENTS.indexOf(a.moment) - MOMENTS.indexOf(b.moment))
   const retake = rnd() < 0.35 ? Math.floor(rnd() * PROMPTS) : undefined
@@ -90,7 +95,8 @@ export interface PromptCount {
   takes: number
   /** uploads the server accepted for the prompt (its version counts them on a fresh enrolment) */
   accepted: number
-  lost: boolean
+  /** takes lost: the server has none, or the page asked for the prompt again after a take it had shown taken */
+  lost: number
   stale: boolean
   duplicates: number
 }
@@ -100,6 +106,8 @@ export interface FaultRunResult {
   lost: number
   stale: number
   duplicate: number
+  /** failed uploads the page never sent again by itself (only counted without re-upload taps) */
+  unsent: number
   prompts: PromptCount[]
   /** what happened, step by step, for a failure report */
   log: string[]
@@ -136,11 +144,17 @@ class FaultRun {
   prompts: Array<{ taskContentId: number; content: string }> = []
   /** per prompt, the clip hash of each take in order (undefined where the take was never seen stored) */
   takes: Array<Array<string | undefined>> = []
+  /** per prompt, the take counts at which the page asked for the prompt again, a take it had taken being gone */
+  askedAgain: number[][] = []
+  /** per prompt, the take count at which the page rightly asks for a recording (one was cut off before its stop) */
+  recordExpected: Array<number | undefined> = []
   /** upload attempts, by the page's own number */
   attempts = new Map<string, Attempt>()
   log: string[] = []
   offline = false
   serverDown = false
+  /** failed uploads not sent again by themselves once the connection was back (without re-upload taps) */
+  stuck = 0
   private holdArmed = false
   private held?: { route: Route; arrived: Promise<void> }
   private heldArrived?: () => void
@@ -172,6 +186,7 @@ class FaultRun {
     this.prompts = d.data.taskContents.filter((c) => c.prohibitInd !== 1)
     if (this.prompts.length !== PROMPTS) throw new Error(`${TASK} has ${this.prompts.length} prompts, the plan counts ${PROMPTS}`)
     this.takes = this.prompts.map(() => [])
+    this.askedAgain = this.prompts.map(() => [])
     const ua = this.plan.device === 'iphone' ? IPHONE_UA : ANDROID_UA
     const first = await signedInPage(this.browser, base, this.token, 'en', '/task?tab=todo', ua)
     this.context = first.context
@@ -266,8 +281,9 @@ class FaultRun {
 
   /** The app started again in a new page of the same context, as after the system closed it. */
   async startAgain() {
-    await this.restoreConnection()
+    // a crashed page is closed first: the context cannot change its network while it holds one
     if (!this.page.isClosed()) await this.page.close().catch(() => undefined)
+    await this.restoreConnection()
     this.page = await this.context.newPage()
     this.pagesOpened++
     await this.page.goto(this.server.url + '/task?tab=todo')
@@ -362,7 +378,8 @@ class FaultRun {
     const sent = [...this.attempts.values()].filter((a) => a.contentId === this.prompts[i]!.taskContentId && a.hash).map((a) => a.hash!)
     const stored = await this.storedHashes(this.prompts[i]!.taskContentId).catch(() => [])
     const fresh = [...new Set([...stored, ...sent])].filter((h) => !known.has(h))
-    this.takes[i]!.push(...fresh)
+    // the page shows a clip: a take, even where its bytes were not found
+    this.takes[i]!.push(...(fresh.length > 0 ? fresh : [undefined]))
     return fresh.length
   }
 
@@ -456,8 +473,9 @@ class FaultRun {
       if (await this.pageLeftRecording()) await this.startAgain()
       await this.resting(20_000, true)
       if ((await this.centre()) !== 'stop') {
-        // the recording ended without a stop: whatever the app kept of it counts as a take
-        const kept = await this.adoptClips(i)
+        // the recording ended without a stop: whatever the app shows kept of it counts as a take
+        if ((await this.centre()) === 'record') this.recordExpected[i] = this.takes[i]!.length
+        const kept = (await this.centre()) === 'record' ? 0 : await this.adoptClips(i)
         this.note(`recording of prompt ${i + 1} cut off; the app kept ${kept} clip(s)`)
         return
       }
@@ -511,7 +529,8 @@ class FaultRun {
       return
     }
     const gone = await this.page
-      .waitForFunction(() => document.querySelector('[data-testid="re-upload"]') === null, undefined, { timeout: 20_000 })
+      // the connection is back: the online event, the app's resume or a back-off sends it again
+      .waitForFunction(() => document.querySelector('[data-testid="re-upload"]') === null, undefined, { timeout: 30_000 })
       .then(() => true)
       .catch(() => false)
     if (gone) {
@@ -519,6 +538,7 @@ class FaultRun {
       await this.resting()
       return
     }
+    this.stuck++
     this.note(`prompt ${i + 1} stayed failed: page left and opened again`)
     await this.leave()
     await this.openEnrolment()
@@ -539,6 +559,12 @@ class FaultRun {
       if (sameSteps > 8) throw new Error(`the road stays at prompt ${i + 1}`)
       const centre = await this.centre()
       if (centre === 'record' || centre === 'audio-error') {
+        const takes = this.takes[i]!.length
+        if (centre === 'record' && takes > 0 && this.askedAgain[i]!.at(-1) !== takes && this.recordExpected[i] !== takes) {
+          // a take whose stop the page had shown is gone: the contributor must record the prompt again
+          this.askedAgain[i]!.push(takes)
+          this.note(`prompt ${i + 1} asks to be recorded again after ${takes} take(s)`)
+        }
         const now = pending.filter((f) => f.prompt <= i)
         for (const f of now) pending.splice(pending.indexOf(f), 1)
         if (retake !== undefined && retake <= i && now.length === 0 && centre === 'record') {
@@ -563,6 +589,7 @@ class FaultRun {
             await this.take(i, due, 're-record')
             continue
           }
+          if (retake !== undefined) this.note('retake not walked: the road reached its end first')
           return
         }
         await this.page.locator('[data-testid="next-record"]').click()
@@ -656,11 +683,12 @@ class FaultRun {
       for (const h of new Set(acceptedHashes))
         seenDup += Math.max(0, acceptedHashes.filter((x) => x === h).length - Math.max(1, takes.filter((x) => x === h).length))
       const newest = takes[takes.length - 1]
-      const lost = takes.length > 0 && !row.audioId
+      // a take lost on the way and recorded again counts as much as one the server never got
+      const lost = (takes.length > 0 && !row.audioId ? 1 : 0) + this.askedAgain[i]!.length
       // stale: the server holds a clip, and it is an earlier take (or, where the newest take was never seen stored,
       // one of the earlier ones)
       const stale =
-        !lost &&
+        !!row.audioId &&
         takes.length > 0 &&
         serverHash !== undefined &&
         (newest !== undefined ? serverHash !== newest : takes.slice(0, -1).includes(serverHash))
@@ -696,9 +724,10 @@ export async function runFaultRoad(browser: Browser, seed: number, opts: RunOpti
     const prompts = await run.count()
     return {
       plan,
-      lost: prompts.filter((p) => p.lost).length,
+      lost: prompts.reduce((n, p) => n + p.lost, 0),
       stale: prompts.filter((p) => p.stale).length,
       duplicate: prompts.reduce((n, p) => n + p.duplicates, 0),
+      unsent: run.stuck,
       prompts,
       log: run.log,
     }
@@ -714,10 +743,10 @@ export async function runFaultRoad(browser: Browser, seed: number, opts: RunOpti
 export function faultSummary(r: FaultRunResult): string {
   const bad = r.prompts.filter((p) => p.lost || p.stale || p.duplicates > 0)
   return [
-    `${describePlan(r.plan)}: lost ${r.lost}, stale ${r.stale}, duplicate ${r.duplicate}`,
+    `${describePlan(r.plan)}: lost ${r.lost}, stale ${r.stale}, duplicate ${r.duplicate}, unsent ${r.unsent}`,
     ...bad.map(
       (p) =>
-        `  prompt ${p.prompt}: ${p.takes} take(s), ${p.accepted} accepted${p.lost ? ', lost' : ''}${p.stale ? ', stale' : ''}${p.duplicates ? `, ${p.duplicates} duplicate(s)` : ''}`,
+        `  prompt ${p.prompt}: ${p.takes} take(s), ${p.accepted} accepted${p.lost ? `, ${p.lost} lost` : ''}${p.stale ? ', stale' : ''}${p.duplicates ? `, ${p.duplicates} duplicate(s)` : ''}`,
     ),
     ...r.log.map((l) => `  | ${l}`),
   ].join('\n')

@@ -25,7 +25,7 @@ afterAll(async () => {
 
 describe('recording road with random faults', () => {
   test.each(SEEDS.map((seed) => [describePlan(planFor(seed)), seed] as const))(
-    '%s: no clip lost, stale or sent twice',
+    '%s: no clip lost, stale, sent twice or left unsent',
     async (_name, seed) => {
       let r: FaultRunResult
       try {
@@ -34,20 +34,10 @@ describe('recording road with random faults', () => {
         if (results) appendFileSync(results, JSON.stringify({ seed, plan: describePlan(planFor(seed)), error: String(err) }) + '\n')
         throw err
       }
-      if (results)
-        appendFileSync(
-          results,
-          JSON.stringify({
-            seed,
-            plan: describePlan(r.plan),
-            lost: r.lost,
-            stale: r.stale,
-            duplicate: r.duplicate,
-            summary: faultSummary(r),
-          }) + '\n',
-        )
+      const counts = { lost: r.lost, stale: r.stale, duplicate: r.duplicate, unsent: r.unsent }
+      if (results) appendFileSync(results, JSON.stringify({ seed, plan: describePlan(r.plan), ...counts, summary: faultSummary(r) }) + '\n')
       if (process.env.LUMORA_FAULT_VERBOSE === '1') console.log(faultSummary(r))
-      expect({ lost: r.lost, stale: r.stale, duplicate: r.duplicate }, faultSummary(r)).toEqual({ lost: 0, stale: 0, duplicate: 0 })
+      expect(counts, faultSummary(r)).toEqual({ lost: 0, stale: 0, duplicate: 0, unsent: 0 })
     },
     180_000,
   )
