@@ -3,7 +3,7 @@
 // Prints lost, stale and duplicate clips per seed (and, without re-upload taps, failed uploads never sent again by
 // themselves) and the seeds that went wrong; a figure, never pass/fail.
 // Run: node bench/faults.mjs [--seeds N] [--from S] [--no-reupload] [--verbose]   (needs `npm run build` and chromium)
-// LUMORA_FAULT_BENCH_SEEDS sets N too. One seed walks again in the suite's test: LUMORA_FAULT_SEEDS=S npx vitest run --project e2e e2e/recording-faults-random.test.ts
+// LUMORA_FAULT_BENCH_SEEDS sets N too. Each seed that went wrong is printed with the command that walks it again.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -58,5 +58,9 @@ const bad = rows.filter((x) => x.error || x.lost || x.stale || x.duplicate || x.
 console.log(
   `total: lost ${sum('lost')}, stale ${sum('stale')}, duplicate ${sum('duplicate')}, unsent ${sum('unsent')}; seeds with faults: ${bad.map((x) => x.seed).join(', ') || 'none'}`,
 )
-for (const x of bad) console.log(`\n${x.error ?? x.summary}`)
+const auto = args.includes('--no-reupload') ? ':auto' : ''
+for (const x of bad)
+  console.log(
+    `\n${x.error ?? x.summary}\n  replay: LUMORA_FAULT_SEEDS=${x.seed}${auto} npx vitest run --project e2e e2e/recording-faults-random.test.ts`,
+  )
 if (rows.length < seeds.length) console.log(`(${seeds.length - rows.length} seeds gave no result; vitest exited with ${r.status})`)

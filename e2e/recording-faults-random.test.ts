@@ -7,10 +7,12 @@ import type { Browser } from 'playwright-core'
 import { launchBrowser, speechFixture } from './support'
 import { describePlan, faultSummary, planFor, runFaultRoad, type FaultRunResult } from './faultRoad'
 
-// seeds that cover both phones and most faults; LUMORA_FAULT_SEEDS walks others
-const SEEDS = (process.env.LUMORA_FAULT_SEEDS ?? '3,8,14,21').split(',').map(Number)
-// LUMORA_FAULT_NO_REUPLOAD=1: the contributor never taps re-upload, failed clips must go again by themselves
-const tapReUpload = process.env.LUMORA_FAULT_NO_REUPLOAD !== '1'
+// Seeds that cover both phones and every fault; ":auto" walks a seed without re-upload taps, so its failed uploads
+// must go again by themselves. LUMORA_FAULT_SEEDS walks others; LUMORA_FAULT_NO_REUPLOAD=1 walks all without taps.
+const SEEDS = (process.env.LUMORA_FAULT_SEEDS ?? '97,85,76,112,8:auto').split(',').map((s) => ({
+  seed: Number(s.split(':')[0]),
+  tapReUpload: !s.endsWith(':auto') && process.env.LUMORA_FAULT_NO_REUPLOAD !== '1',
+}))
 // set by the benchmark: one JSON line per seed, and seeds walked side by side
 const results = process.env.LUMORA_FAULT_RESULTS
 const test = process.env.LUMORA_FAULT_CONCURRENT === '1' ? it.concurrent : it
@@ -24,9 +26,13 @@ afterAll(async () => {
 })
 
 describe('recording road with random faults', () => {
-  test.each(SEEDS.map((seed) => [describePlan(planFor(seed)), seed] as const))(
+  test.each(
+    SEEDS.map(
+      ({ seed, tapReUpload }) => [`${describePlan(planFor(seed))}${tapReUpload ? '' : ' (no re-upload taps)'}`, seed, tapReUpload] as const,
+    ),
+  )(
     '%s: no clip lost, stale, sent twice or left unsent',
-    async (_name, seed) => {
+    async (_name, seed, tapReUpload) => {
       let r: FaultRunResult
       try {
         r = await runFaultRoad(browser, seed, { tapReUpload })
