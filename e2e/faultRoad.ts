@@ -3,6 +3,8 @@
 // Afterwards the server's clips are compared with what the contributor recorded: lost, stale and duplicate
 // clips are counted. The same seed gives the same plan, so a failure can be walked again.
 import { createHash } from 'node:crypto'
+import { uniformInt } from 'pure-rand/distribution/uniformInt'
+import { xoroshiro128plus } from 'pure-rand/generator/xoroshiro128plus'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { ANDROID_UA, IPHONE_UA } from './support'
 import { DEMO_EN } from './accountSupport'
@@ -19,20 +21,9 @@ import {
   setAutoRecord,
   signedInPage,
   startRestartableServer,
+  waitActivePrompt,
   type RestartableServer,
 } from './taskSupport'
-
-/** mulberry32: a small PRNG whose whole state is the seed, so a plan can be rebuilt from the number alone. */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 export type Device = 'android' | 'iphone'
 export type FaultKind = 'close' | 'crash' | 'reload' | 'offline' | 'serverKill' | 'cacheEmpty' | 'background'
@@ -59,25 +50,28 @@ export const TASK = 'Weather report reading'
 const PROMPTS = 5
 const MEMBERS = ['Alex Smith', 'Emma Smith']
 
+/** The plan of a seed: the same number always gives the same phone, faults and moments. */
 export function planFor(seed: number): Plan {
-  const rnd = prng(seed)
-  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!
-  const device: Device = rnd() < 0.5 ? 'android' : 'iphone'
+  const rng = xoroshiro128plus(seed)
+  const below = (n: number) => uniformInt(rng, 0, n - 1)
+  const chance = (percent: number) => below(100) < percent
+  const pick = <T>(xs: readonly T[]): T => xs[below(xs.length)]!
+  const device: Device = chance(50) ? 'android' : 'iphone'
   const member = pick(MEMBERS)
   // the cache area is the Android one the system may empty; the iPhone layout keeps its copy in documents
   const kinds: FaultKind[] = ['close', 'crash', 'reload', 'offline', 'serverKill', 'background']
   if (device === 'android') kinds.push('cacheEmpty')
-  const n = rnd() < 0.5 ? 1 : 2
+  const n = chance(50) ? 1 : 2
   const faults: Fault[] = []
   for (let i = 0; i < n; i++) {
     // a second fault strikes the first one's prompt half the time: faults that meet (offline, then the page closed
     // at once after stop) are where clips go missing
-    const prompt = i > 0 && rnd() < 0.5 ? faults[0]!.prompt : Math.floor(rnd() * PROMPTS)
+    const prompt = i > 0 && chance(50) ? faults[0]!.prompt : below(PROMPTS)
     faults.push({ kind: pick(kinds), prompt, moment: pick(MOMENTS) })
   }
   // two faults on one prompt strike in the order of their moments
   faults.sort((a, b) => a.prompt - b.prompt || MOMENTS.indexOf(a.moment) - MOMENTS.indexOf(b.moment))
-  const retake = rnd() < 0.35 ? Math.floor(rnd() * PROMPTS) : undefined
+  const retake = chance(35) ? below(PROMPTS) : undefined
   return { seed, device, member, faults, retake }
 }
 
@@ -248,6 +242,22 @@ class FaultRun {
     this.holdArmed = true
     this.held = undefined
     return new Promise<void>((resolve) => (this.heldArrived = resolve))
+  }
+
+  /**
+   * True once the held upload is there; false when the page comes to rest without sending one (an upload that fails
+   * before it leaves the page while offline, or a reopened page with nothing to send); the hold is then let go.
+   */
+  private async heldOrResting(held: Promise<void>): Promise<boolean> {
+    const there = await Promise.race([
+      held.then(() => true),
+      this.resting(30_000).then(
+        () => false,
+        () => false,
+      ),
+    ])
+    if (!there) this.holdArmed = false
+    return there
   }
 
   /** Lets the held upload go on; on a page that is gone it simply ends. */
@@ -488,7 +498,7 @@ class FaultRun {
     if (at('afterStop').length > 0) await this.page.locator('[data-testid="stop"]').waitFor({ state: 'detached' })
     for (const f of at('afterStop')) await this.inject(f)
     if (held) {
-      await held
+      if (!(await this.heldOrResting(held))) this.note(`no upload of prompt ${i + 1} to hold: the faults strike as it rests`)
       for (const f of mid) await this.inject(f)
       await this.releaseHeld()
     }
@@ -506,7 +516,7 @@ class FaultRun {
     await this.speak()
     await this.page.locator('[data-testid="stop"]').click()
     this.takes[i]!.push(undefined)
-    await held
+    if (!(await this.heldOrResting(held))) this.note(`no upload of prompt ${i + 1} to hold: the re-take follows a rest`)
     await this.identifyTake(i)
     await this.page.locator('[data-testid="re-record"]').waitFor({ timeout: 20_000 })
     await this.page.locator('[data-testid="re-record"]').click()
@@ -593,14 +603,7 @@ class FaultRun {
           return
         }
         await this.page.locator('[data-testid="next-record"]').click()
-        await this.page.waitForFunction(
-          (t) =>
-            [...document.querySelectorAll('.swiper-slide-active [data-testid="prompt-text"]')].some(
-              (e) => (e.textContent ?? '').trim() === t,
-            ),
-          this.prompts[i + 1]!.content,
-          { timeout: 15_000 },
-        )
+        await waitActivePrompt(this.page, this.prompts[i + 1]!.content)
         continue
       }
       throw new Error(`prompt ${i + 1} shows no button to go on (${centre})`)
@@ -621,14 +624,7 @@ class FaultRun {
     let i = await this.activeIndex()
     while (i > 0) {
       await this.page.locator('[data-testid="prev"]').click()
-      await this.page.waitForFunction(
-        (t) =>
-          [...document.querySelectorAll('.swiper-slide-active [data-testid="prompt-text"]')].some(
-            (e) => (e.textContent ?? '').trim() === t,
-          ),
-        this.prompts[i - 1]!.content,
-        { timeout: 15_000 },
-      )
+      await waitActivePrompt(this.page, this.prompts[i - 1]!.content)
       i--
     }
     for (;;) {
@@ -646,14 +642,7 @@ class FaultRun {
       }
       if (i === this.prompts.length - 1) break
       await this.page.locator('[data-testid="next-record"]').click()
-      await this.page.waitForFunction(
-        (t) =>
-          [...document.querySelectorAll('.swiper-slide-active [data-testid="prompt-text"]')].some(
-            (e) => (e.textContent ?? '').trim() === t,
-          ),
-        this.prompts[i + 1]!.content,
-        { timeout: 15_000 },
-      )
+      await waitActivePrompt(this.page, this.prompts[i + 1]!.content)
       i++
     }
     await this.identifyAll()
