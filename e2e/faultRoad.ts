@@ -4,7 +4,7 @@
 // clips are counted. The same seed gives the same plan, so a failure can be walked again.
 import { createHash } from 'node:crypto'
 import { uniformInt } from 'pure-rand/distribution/uniformInt'
-import { xoroshiro128plus } from 'pure-rand/generator/xoroshiro128plus'
+import { mersenne } from 'pure-rand/generator/mersenne'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { ANDROID_UA, IPHONE_UA } from './support'
 import { DEMO_EN } from './accountSupport'
@@ -52,7 +52,8 @@ const MEMBERS = ['Alex Smith', 'Emma Smith']
 
 /** The plan of a seed: the same number always gives the same phone, faults and moments. */
 export function planFor(seed: number): Plan {
-  const rng = xoroshiro128plus(seed)
+  // the Mersenne Twister's seeding spreads small seeds well from the first draw on
+  const rng = mersenne(seed)
   const below = (n: number) => uniformInt(rng, 0, n - 1)
   const chance = (percent: number) => below(100) < percent
   const pick = <T>(xs: readonly T[]): T => xs[below(xs.length)]!
@@ -283,7 +284,8 @@ class FaultRun {
 
   /** From the to-do tab to the recording page, confirmed; waits until the page rests. */
   async openEnrolment(first = false) {
-    await this.page.waitForURL(/\/task(\?|$)/, { timeout: 20_000 })
+    // the to-do card is waited for next: the document's load event may come late on a busy machine
+    await this.page.waitForURL(/\/task(\?|$)/, { timeout: 30_000, waitUntil: 'commit' })
     await openFromTodo(this.page, this.taskEnrolleeId)
     await confirmRecorderChoice(this.page, first ? { distance: 0, place: 0 } : {})
     await this.resting()
@@ -483,9 +485,11 @@ class FaultRun {
       if (await this.pageLeftRecording()) await this.startAgain()
       await this.resting(20_000, true)
       if ((await this.centre()) !== 'stop') {
-        // the recording ended without a stop: whatever the app shows kept of it counts as a take
-        if ((await this.centre()) === 'record') this.recordExpected[i] = this.takes[i]!.length
-        const kept = (await this.centre()) === 'record' ? 0 : await this.adoptClips(i)
+        // the recording ended without a stop: whatever the app kept of it counts as a take; a page that opens again
+        // on a later prompt kept it too
+        const dropped = (await this.activeIndex()) === i && (await this.centre()) === 'record'
+        if (dropped) this.recordExpected[i] = this.takes[i]!.length
+        const kept = dropped ? 0 : await this.adoptClips(i)
         this.note(`recording of prompt ${i + 1} cut off; the app kept ${kept} clip(s)`)
         return
       }
@@ -533,8 +537,16 @@ class FaultRun {
   async mendFailed(i: number) {
     await this.restoreConnection()
     if (this.opts.tapReUpload) {
-      this.note(`re-upload tapped at prompt ${i + 1}`)
-      await this.page.locator('[data-testid="re-upload"]').click()
+      // the clip may go by itself as the connection returns, taking the button away under the finger
+      const button = this.page.locator('[data-testid="re-upload"]')
+      const tapped = await button.click({ timeout: 10_000 }).then(
+        () => true,
+        async (err: unknown) => {
+          if ((await button.count()) > 0) throw err
+          return false
+        },
+      )
+      this.note(tapped ? `re-upload tapped at prompt ${i + 1}` : `prompt ${i + 1} went by itself before the tap`)
       await this.resting()
       return
     }

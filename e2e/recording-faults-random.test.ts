@@ -9,7 +9,7 @@ import { describePlan, faultSummary, planFor, runFaultRoad, type FaultRunResult 
 
 // Seeds that cover both phones and every fault; ":auto" walks a seed without re-upload taps, so its failed uploads
 // must go again by themselves. LUMORA_FAULT_SEEDS walks others; LUMORA_FAULT_NO_REUPLOAD=1 walks all without taps.
-const SEEDS = (process.env.LUMORA_FAULT_SEEDS ?? '187,91,8,43,6:auto').split(',').map((s) => ({
+const SEEDS = (process.env.LUMORA_FAULT_SEEDS ?? '3663,138,157,198,17:auto').split(',').map((s) => ({
   seed: Number(s.split(':')[0]),
   tapReUpload: !s.endsWith(':auto') && process.env.LUMORA_FAULT_NO_REUPLOAD !== '1',
 }))
