@@ -250,13 +250,22 @@ class FaultRun {
    * before it leaves the page while offline, or a reopened page with nothing to send); the hold is then let go.
    */
   private async heldOrResting(held: Promise<void>): Promise<boolean> {
-    const there = await Promise.race([
-      held.then(() => true),
-      this.resting(30_000).then(
+    // between the stop and the upload a page may look at rest; only a failure or a clip shown on the server says none comes
+    const noUpload = this.page
+      .waitForFunction(
+        ([sel, ok, done]) => {
+          if (document.querySelector('[data-testid="re-upload"]')) return true
+          const line = (document.querySelector(sel) as HTMLElement | null)?.innerText ?? ''
+          return line.includes(ok) || line.includes(done)
+        },
+        [STATUS, T.status7, T.status6] as const,
+        { timeout: 30_000 },
+      )
+      .then(
         () => false,
         () => false,
-      ),
-    ])
+      )
+    const there = await Promise.race([held.then(() => true), noUpload])
     if (!there) this.holdArmed = false
     return there
   }
