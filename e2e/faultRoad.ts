@@ -151,9 +151,8 @@ class FaultRun {
   /** failed uploads not sent again by themselves once the connection was back (without re-upload taps) */
   stuck = 0
   private holdArmed = false
-  private held?: { route: Route; arrived: Promise<void> }
+  private held?: Route
   private heldArrived?: () => void
-  private pagesOpened = 0
 
   constructor(
     readonly browser: Browser,
@@ -186,7 +185,6 @@ class FaultRun {
     const first = await signedInPage(this.browser, base, this.token, 'en', '/task?tab=todo', ua)
     this.context = first.context
     this.page = first.page
-    this.pagesOpened = 1
     await this.watchUploads()
     // the first page loaded before the watch was in place: it is opened once more, as the app would start
     await this.page.reload()
@@ -233,7 +231,7 @@ class FaultRun {
     await this.context.route(UPLOAD, async (route) => {
       if (!isUpload(route) || !this.holdArmed) return route.fallback()
       this.holdArmed = false
-      this.held = { route, arrived: Promise.resolve() }
+      this.held = route
       this.heldArrived?.()
     })
   }
@@ -249,7 +247,7 @@ class FaultRun {
    * True once the held upload is there; false when the page comes to rest without sending one (an upload that fails
    * before it leaves the page while offline, or a reopened page with nothing to send); the hold is then let go.
    */
-  private async heldOrResting(held: Promise<void>): Promise<boolean> {
+  private async heldOrNone(held: Promise<void>): Promise<boolean> {
     // between the stop and the upload a page may look at rest; only a failure or a clip shown on the server says none comes
     const noUpload = this.page
       .waitForFunction(
@@ -275,7 +273,7 @@ class FaultRun {
     const h = this.held
     this.held = undefined
     this.holdArmed = false
-    if (h) await h.route.continue().catch(() => undefined)
+    if (h) await h.continue().catch(() => undefined)
   }
 
   async restoreConnection() {
@@ -306,7 +304,6 @@ class FaultRun {
     if (!this.page.isClosed()) await this.page.close().catch(() => undefined)
     await this.restoreConnection()
     this.page = await this.context.newPage()
-    this.pagesOpened++
     await this.page.goto(this.server.url + '/task?tab=todo')
     await this.openEnrolment()
   }
@@ -511,7 +508,7 @@ class FaultRun {
     if (at('afterStop').length > 0) await this.page.locator('[data-testid="stop"]').waitFor({ state: 'detached' })
     for (const f of at('afterStop')) await this.inject(f)
     if (held) {
-      if (!(await this.heldOrResting(held))) this.note(`no upload of prompt ${i + 1} to hold: the faults strike as it rests`)
+      if (!(await this.heldOrNone(held))) this.note(`no upload of prompt ${i + 1} to hold: the faults strike as it rests`)
       for (const f of mid) await this.inject(f)
       await this.releaseHeld()
     }
@@ -529,7 +526,7 @@ class FaultRun {
     await this.speak()
     await this.page.locator('[data-testid="stop"]').click()
     this.takes[i]!.push(undefined)
-    if (!(await this.heldOrResting(held))) this.note(`no upload of prompt ${i + 1} to hold: the re-take follows a rest`)
+    if (!(await this.heldOrNone(held))) this.note(`no upload of prompt ${i + 1} to hold: the re-take follows a rest`)
     await this.identifyTake(i)
     await this.page.locator('[data-testid="re-record"]').waitFor({ timeout: 20_000 })
     await this.page.locator('[data-testid="re-record"]').click()
