@@ -739,7 +739,8 @@ export async function runFaultRoad(browser: Browser, seed: number, opts: RunOpti
       log: run.log,
     }
   } catch (err) {
-    throw new Error(`${describePlan(plan)}: ${(err as Error).message}\n  ${run.log.join('\n  ')}`, { cause: err })
+    const where = run.page && !run.page.isClosed() ? ` (page at ${run.page.url()})` : ''
+    throw new Error(`${describePlan(plan)}: ${(err as Error).message}${where}\n  ${run.log.join('\n  ')}`, { cause: err })
   } finally {
     await run.context?.close().catch(() => undefined)
     await server.close()
