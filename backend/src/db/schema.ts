@@ -318,4 +318,10 @@ export const migrations: Part[][] = [
   );
     `,
   ],
+  // What the clip check measured of each uploaded clip (JSON), for the reviewer; empty where it could not run.
+  [
+    `
+  ALTER TABLE audios ADD COLUMN clip_check TEXT;
+    `,
+  ],
 ]
