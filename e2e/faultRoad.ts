@@ -148,6 +148,8 @@ class FaultRun {
   log: string[] = []
   offline = false
   serverDown = false
+  /** how many times a recording page was opened: a stop is followed on the page that took it */
+  opened = 0
   /** failed uploads not sent again by themselves once the connection was back (without re-upload taps) */
   stuck = 0
   private holdArmed = false
@@ -291,6 +293,7 @@ class FaultRun {
 
   /** From the to-do tab to the recording page, confirmed; waits until the page rests. */
   async openEnrolment(first = false) {
+    this.opened++
     // the to-do card is waited for next: the document's load event may come late on a busy machine
     await this.page.waitForURL(/\/task(\?|$)/, { timeout: 30_000, waitUntil: 'commit' })
     await openFromTodo(this.page, this.taskEnrolleeId)
@@ -337,6 +340,18 @@ class FaultRun {
         return !!b && !b.classList.contains('greyed')
       },
       [STATUS, T.status1, T.status2, orRecording] as const,
+      { timeout },
+    )
+  }
+
+  /**
+   * After a stop on the same page: waits until the page shows the take (next, re-upload, or audio error). For the
+   * capture's tail after the stop the page still offers the record button, which is no invitation to record again.
+   */
+  async taken(timeout = 20_000) {
+    await this.page.waitForFunction(
+      () => !!document.querySelector('[data-testid="next-record"], [data-testid="re-upload"], [data-testid="audio-error"]'),
+      undefined,
       { timeout },
     )
   }
@@ -504,6 +519,7 @@ class FaultRun {
     const held = mid.length > 0 ? this.holdNextUpload() : undefined
     await this.page.locator('[data-testid="stop"]').click()
     this.takes[i]!.push(undefined)
+    const openedAtStop = this.opened
     // at once after the page shows the stop taken
     if (at('afterStop').length > 0) await this.page.locator('[data-testid="stop"]').waitFor({ state: 'detached' })
     for (const f of at('afterStop')) await this.inject(f)
@@ -513,6 +529,7 @@ class FaultRun {
       await this.releaseHeld()
     }
     if (await this.pageLeftRecording()) return
+    if (this.opened === openedAtStop) await this.taken()
     await this.resting()
     await this.identifyTake(i)
     for (const f of at('settled')) await this.inject(f)
@@ -533,7 +550,8 @@ class FaultRun {
     await this.speak()
     await this.page.locator('[data-testid="stop"]').click()
     this.takes[i]!.push(undefined)
-    await this.resting().catch(() => undefined)
+    // the re-take's own upload may wait for the held one's answer
+    await this.taken().catch(() => undefined)
     await this.releaseHeld()
     await this.resting()
     await this.identifyTake(i)
