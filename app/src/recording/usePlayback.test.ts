@@ -11,6 +11,8 @@ let fake: FakePlatform
 let state: RecordingState
 let toast: Mock<(text: string) => void>
 let src: string
+/** When the page last got a source: the loading's fallback counts from there, not from when a test looked. */
+let srcAt = 0
 
 const prompt = (id: number, extra: Partial<TaskContent> = {}): TaskContent => ({
   taskEnrolleeDataId: id,
@@ -24,7 +26,15 @@ const wavBlob = () => new Blob([new Uint8Array(64)], { type: 'audio/wav' })
 
 function setup(list: TaskContent[], taskEnrolleeState = 5) {
   state = createRecordingState({ taskId: 1, taskEnrolleeId: 2, taskEnrolleeState, taskContentList: list })
-  return usePlayback({ state, getFileName: (f) => `1-2-2/${f}`, toast, setAudioSrc: (s) => (src = s) })
+  return usePlayback({
+    state,
+    getFileName: (f) => `1-2-2/${f}`,
+    toast,
+    setAudioSrc: (s) => {
+      src = s
+      srcAt = Date.now()
+    },
+  })
 }
 
 beforeEach(() => {
@@ -47,7 +57,7 @@ describe('server copy of a clip', () => {
     expect(src).toBe(' ')
     expect(state.taskContentList[0].audioLoading).toBe(true)
     await vi.waitFor(() => expect(src).toMatch(/^data:audio\/wav;base64,/))
-    const sourceSet = Date.now()
+    const sourceSet = srcAt
     const player = fake.player.last!
     // the player never reports a duration: the fallback ends the loading
     expect(state.taskContentList[0].audioLoading).toBe(true)
