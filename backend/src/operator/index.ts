@@ -5,7 +5,8 @@ import path from 'node:path'
 import operatorRoutes from './routes.ts'
 
 /** The built console: CONSOLE_DIST, else the console workspace's build output beside the backend. */
-export const consoleDist = () => path.resolve(process.env.CONSOLE_DIST ?? path.join(import.meta.dirname, '..', '..', '..', 'console', 'dist'))
+export const consoleDist = () =>
+  path.resolve(process.env.CONSOLE_DIST ?? path.join(import.meta.dirname, '..', '..', '..', 'console', 'dist'))
 
 /** The operator console under /console: its API under /console/api, the built web app around it. */
 export default async function operatorConsole(app: FastifyInstance) {
@@ -29,7 +30,10 @@ export default async function operatorConsole(app: FastifyInstance) {
     })
   } else {
     app.get('/*', async (_req, reply) =>
-      reply.code(404).type('text/plain; charset=utf-8').send('The operator console is not built yet: run `npm run build` at the repository root.\n'),
+      reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('The operator console is not built yet: run `npm run build` at the repository root.\n'),
     )
   }
 }

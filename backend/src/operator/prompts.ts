@@ -32,8 +32,7 @@ export type FileRefusal =
   | { kind: 'malformed'; detail: string }
 
 export type PromptPreview =
-  | { ok: true; format: 'text' | 'csv' | 'tsv'; prompts: Prompt[]; problems: LineProblem[] }
-  | { ok: false; refusal: FileRefusal }
+  { ok: true; format: 'text' | 'csv' | 'tsv'; prompts: Prompt[]; problems: LineProblem[] } | { ok: false; refusal: FileRefusal }
 
 const TEXT_HEADERS = ['text', 'content', 'prompt', 'sentence', '文本', '内容']
 const PINYIN_HEADERS = ['pinyin', '拼音']
@@ -68,7 +67,16 @@ function formatOf(fileName: string, text: string): 'text' | 'csv' | 'tsv' {
   // no telling name: a first line with a tab or a header word decides
   const first = text.split(/\r?\n/, 1)[0]!.trim().toLowerCase()
   if (first.includes('\t')) return 'tsv'
-  if (first.includes(',') && TEXT_HEADERS.some((h) => first.split(',').map((c) => c.trim()).includes(h))) return 'csv'
+  if (
+    first.includes(',') &&
+    TEXT_HEADERS.some((h) =>
+      first
+        .split(',')
+        .map((c) => c.trim())
+        .includes(h),
+    )
+  )
+    return 'csv'
   return 'text'
 }
 

@@ -122,7 +122,14 @@ export function reviewRepo(db: Db, secret: Buffer) {
     /** Submitted enrolments waiting for review, the longest-waiting first. */
     async queue(taskId: number | undefined, limit: number) {
       const byTask = taskId ? sql`AND e.task_id = ${taskId}` : sql``
-      const rows = await db.all<{ id: number; task_id: number; task_name: string; member_id: number; submitted_at: number | null; clips: number }>(
+      const rows = await db.all<{
+        id: number
+        task_id: number
+        task_name: string
+        member_id: number
+        submitted_at: number | null
+        clips: number
+      }>(
         sql`SELECT e.id, e.task_id, t.task_name, e.member_id,
             (SELECT MAX(o.time) FROM operations o WHERE o.enrollee_id = e.id AND o.type = 'submit') AS submitted_at,
             (SELECT COUNT(*) FROM enrollee_data d JOIN contents c ON c.id = d.content_id WHERE d.enrollee_id = e.id AND c.prohibit_ind = 0) AS clips
@@ -182,10 +189,14 @@ export function reviewRepo(db: Db, secret: Buffer) {
       }
       await db.run(sql`DELETE FROM review_marks WHERE data_id IN (SELECT id FROM enrollee_data WHERE enrollee_id = ${e.id})`)
       if (decision === 'pass') {
-        await db.run(sql`UPDATE enrollees SET state = ${State.Passed}, qualified_num = ${list.length}, dis_qualified_num = 0 WHERE id = ${e.id}`)
+        await db.run(
+          sql`UPDATE enrollees SET state = ${State.Passed}, qualified_num = ${list.length}, dis_qualified_num = 0 WHERE id = ${e.id}`,
+        )
         await record('pass', '')
         await db.run(sql`UPDATE enrollees SET state = ${State.Finished}, salary = ${e.budget_salary} WHERE id = ${e.id}`)
-        await db.run(sql`INSERT INTO incomes (user_id, enrollee_id, amount, salary_time) VALUES (${e.user_id}, ${e.id}, ${e.budget_salary}, ${now})`)
+        await db.run(
+          sql`INSERT INTO incomes (user_id, enrollee_id, amount, salary_time) VALUES (${e.user_id}, ${e.id}, ${e.budget_salary}, ${now})`,
+        )
         return { state: State.Finished, salary: e.budget_salary, taskId: e.task_id, rejected: 0 }
       }
       const remark = [...new Set(rejected.map((c) => c.reason).filter(Boolean))].join('; ').slice(0, 500)

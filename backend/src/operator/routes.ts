@@ -91,7 +91,8 @@ export default async function operatorRoutes(fastify: FastifyInstance) {
     if (err instanceof TaskRuleError || err instanceof ReviewRuleError)
       return reply.code(409).send({ error: err.message, count: err instanceof ReviewRuleError ? err.count : undefined })
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'tooLarge', limit: MAX_PROMPT_FILE_BYTES })
-    if (err.validation || (err.statusCode && err.statusCode < 500)) return reply.code(400).send({ error: 'badRequest', detail: err.message })
+    if (err.validation || (err.statusCode && err.statusCode < 500))
+      return reply.code(400).send({ error: 'badRequest', detail: err.message })
     req.log.error({ err }, 'console request failed')
     return reply.code(500).send({ error: 'serverError' })
   })
@@ -161,8 +162,10 @@ export default async function operatorRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.get('/audit', { schema: { querystring: Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })) }) } }, async (req) =>
-    operators.auditPage(req.query.page ?? 1, 50),
+  app.get(
+    '/audit',
+    { schema: { querystring: Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })) }) } },
+    async (req) => operators.auditPage(req.query.page ?? 1, 50),
   )
 
   // Tasks
@@ -250,7 +253,13 @@ export default async function operatorRoutes(fastify: FastifyInstance) {
     const t = await taskOf(req.params.id)
     if (t.status !== 'draft') throw new ConsoleError(409, 'promptsLocked')
     const p = previewOf(req, req.query)
-    return { format: p.format, count: p.prompts.length, prompts: p.prompts.slice(0, 100), problems: p.problems.slice(0, 500), problemCount: p.problems.length }
+    return {
+      format: p.format,
+      count: p.prompts.length,
+      prompts: p.prompts.slice(0, 100),
+      problems: p.problems.slice(0, 500),
+      problemCount: p.problems.length,
+    }
   })
 
   app.post('/tasks/:id/prompts', { schema: { ...idParams, querystring: fileQuery } }, async (req) => {
@@ -259,7 +268,11 @@ export default async function operatorRoutes(fastify: FastifyInstance) {
     const p = previewOf(req, req.query)
     await app.db.tx(async () => {
       await consoleTasks.replacePrompts(t.row.id, p.prompts)
-      await audit(req, 'task.prompts', `draft-${t.row.id}`, { imported: p.prompts.length, skipped: p.problems.length, fileName: req.query.fileName ?? '' })
+      await audit(req, 'task.prompts', `draft-${t.row.id}`, {
+        imported: p.prompts.length,
+        skipped: p.problems.length,
+        fileName: req.query.fileName ?? '',
+      })
     })
     return { imported: p.prompts.length, skipped: p.problems.length }
   })
@@ -308,10 +321,8 @@ export default async function operatorRoutes(fastify: FastifyInstance) {
 
   // Review
 
-  app.get(
-    '/review/queue',
-    { schema: { querystring: Type.Object({ taskId: Type.Optional(idSchema) }) } },
-    async (req) => review.queue(req.query.taskId, 200),
+  app.get('/review/queue', { schema: { querystring: Type.Object({ taskId: Type.Optional(idSchema) }) } }, async (req) =>
+    review.queue(req.query.taskId, 200),
   )
 
   app.get('/review/enrolments/:id', { schema: idParams }, async (req) => {
@@ -338,7 +349,15 @@ export default async function operatorRoutes(fastify: FastifyInstance) {
 
   app.put(
     '/review/clips/:id',
-    { schema: { ...idParams, body: Type.Object({ verdict: Type.Unsafe<'accept' | 'reject'>({ type: 'string', enum: ['accept', 'reject'] }), reason: Type.Optional(str(200)) }) } },
+    {
+      schema: {
+        ...idParams,
+        body: Type.Object({
+          verdict: Type.Unsafe<'accept' | 'reject'>({ type: 'string', enum: ['accept', 'reject'] }),
+          reason: Type.Optional(str(200)),
+        }),
+      },
+    },
     async (req) => {
       const { verdict, reason = '' } = req.body
       if (verdict === 'reject' && !reason.trim()) throw new ConsoleError(400, 'reasonNeeded')
@@ -353,7 +372,12 @@ export default async function operatorRoutes(fastify: FastifyInstance) {
 
   app.post(
     '/review/enrolments/:id/decision',
-    { schema: { ...idParams, body: Type.Object({ decision: Type.Unsafe<'pass' | 'sendBack'>({ type: 'string', enum: ['pass', 'sendBack'] }) }) } },
+    {
+      schema: {
+        ...idParams,
+        body: Type.Object({ decision: Type.Unsafe<'pass' | 'sendBack'>({ type: 'string', enum: ['pass', 'sendBack'] }) }),
+      },
+    },
     async (req) =>
       app.db.tx(async () => {
         const r = await review.decide(req.params.id, req.body.decision, Date.now())
@@ -388,7 +412,17 @@ export default async function operatorRoutes(fastify: FastifyInstance) {
       csvLine(['batch', 'account', 'name', 'alipay', 'bank_card', 'opening_bank', 'enrolments', 'amount', 'settled_at']) +
       rows
         .map((r) =>
-          csvLine([batch.id, r.account, r.name, r.alipay, r.bank_card, r.opening_bank, r.enrolments, Number(r.amount).toFixed(2), new Date(Number(r.settled_at)).toISOString()]),
+          csvLine([
+            batch.id,
+            r.account,
+            r.name,
+            r.alipay,
+            r.bank_card,
+            r.opening_bank,
+            r.enrolments,
+            Number(r.amount).toFixed(2),
+            new Date(Number(r.settled_at)).toISOString(),
+          ]),
         )
         .join('')
     await audit(req, 'settlement.csv', `batch:${batch.id}`, {})

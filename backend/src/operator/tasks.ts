@@ -72,9 +72,15 @@ export function consoleTasksRepo(db: Db) {
 
   /** A published task's settings as they stand in its rows. */
   async function liveSpec(t: TaskRow, speech = 3, countDown = 10): Promise<TaskSpec> {
-    const staffings = await db.all<{ id: number; age_role: number; sex: number; min_age: number; max_age: number; salary: number; planned_num: number }>(
-      sql`SELECT id, age_role, sex, min_age, max_age, salary, planned_num FROM staffings WHERE task_id = ${t.id} ORDER BY id`,
-    )
+    const staffings = await db.all<{
+      id: number
+      age_role: number
+      sex: number
+      min_age: number
+      max_age: number
+      salary: number
+      planned_num: number
+    }>(sql`SELECT id, age_role, sex, min_age, max_age, salary, planned_num FROM staffings WHERE task_id = ${t.id} ORDER BY id`)
     return {
       taskName: t.task_name,
       requirement: t.requirement,
@@ -184,9 +190,11 @@ export function consoleTasksRepo(db: Db) {
       await db.run(sql`DELETE FROM console_prompts WHERE console_task_id = ${id}`)
       for (let i = 0; i < prompts.length; i += 300) {
         const chunk = prompts.slice(i, i + 300)
-        await db.run(sql`INSERT INTO console_prompts (console_task_id, seq, content, pinyin, tip) VALUES ${sql.join(
-          chunk.map((p, k) => sql`(${id}, ${i + k + 1}, ${p.content}, ${p.pinyin}, ${p.tip})`),
-        )}`)
+        await db.run(
+          sql`INSERT INTO console_prompts (console_task_id, seq, content, pinyin, tip) VALUES ${sql.join(
+            chunk.map((p, k) => sql`(${id}, ${i + k + 1}, ${p.content}, ${p.pinyin}, ${p.tip})`),
+          )}`,
+        )
       }
     },
     async prompts(id: number, limit: number) {
@@ -198,9 +206,7 @@ export function consoleTasksRepo(db: Db) {
     },
     /** Turns a draft into a task the square lists from now on; gives the task's id. */
     async publish(id: number, spec: TaskSpec, now: number): Promise<number> {
-      const prompts = await db.all<Prompt>(
-        sql`SELECT content, pinyin, tip FROM console_prompts WHERE console_task_id = ${id} ORDER BY seq`,
-      )
+      const prompts = await db.all<Prompt>(sql`SELECT content, pinyin, tip FROM console_prompts WHERE console_task_id = ${id} ORDER BY seq`)
       const task: NewTask = {
         taskName: spec.taskName.trim(),
         requirement: spec.requirement,

@@ -109,7 +109,12 @@ describe('operator and contributor sessions stay apart', () => {
   it.each(contributorRoutes)('an operator session opens no %s route', async (_g, method, url) => {
     const token = ops.cookie.split('=')[1]!
     for (const headers of [{ cookie: ops.cookie }, { authorization: token }, { authorization: decodeURIComponent(token) }]) {
-      const res = await t.app.inject({ method, url, headers: { ...headers, 'content-type': 'application/json' }, payload: method === 'POST' ? '{"adapterCode":1}' : undefined })
+      const res = await t.app.inject({
+        method,
+        url,
+        headers: { ...headers, 'content-type': 'application/json' },
+        payload: method === 'POST' ? '{"adapterCode":1}' : undefined,
+      })
       expect(res.json().code).toBe('403403')
     }
   })
@@ -137,7 +142,9 @@ describe('a task from a prompt file to an export', () => {
 
   it('keeps a draft out of the square, refuses bad prompt files without changing it, and imports a good one', async () => {
     id = (await ops.post('/tasks', baseSpec({ taskName: '控制台任务' }))).body.id
-    expect((await call(t.app, 'GET', `/recapi/app/tasks?page=1&size=10&taskName=${encodeURIComponent('控制台任务')}`, zh)).data.total).toBe(0)
+    expect((await call(t.app, 'GET', `/recapi/app/tasks?page=1&size=10&taskName=${encodeURIComponent('控制台任务')}`, zh)).data.total).toBe(
+      0,
+    )
     expect((await ops.post(`/tasks/${id}/publish`)).body.error).toBe('publish.noPrompts')
 
     const bad: [Buffer, string][] = [
@@ -176,17 +183,25 @@ describe('a task from a prompt file to an export', () => {
     expect(live.status).toBe('open')
     expect((await ops.put(`/tasks/${id}`, { ...live.spec, audioSampleRate: 48000 })).body.error).toBe('rateLocked')
     expect((await ops.send('POST', `/tasks/${id}/prompts?fileName=p.txt`, Buffer.from('x\n'))).body.error).toBe('promptsLocked')
-    expect((await ops.put(`/tasks/${id}`, { ...live.spec, taskName: '控制台任务', staffings: [{ ...live.spec.staffings[0], plannedNum: 6 }] })).status).toBe(200)
-    expect((await call(t.app, 'GET', `/recapi/app/task?taskId=${taskId}&taskStaffingId=${live.spec.staffings[0].id}`, zh)).data.plannedNum).toBe(6)
+    expect(
+      (await ops.put(`/tasks/${id}`, { ...live.spec, taskName: '控制台任务', staffings: [{ ...live.spec.staffings[0], plannedNum: 6 }] }))
+        .status,
+    ).toBe(200)
+    expect(
+      (await call(t.app, 'GET', `/recapi/app/task?taskId=${taskId}&taskStaffingId=${live.spec.staffings[0].id}`, zh)).data.plannedNum,
+    ).toBe(6)
   })
 
   it('reviews by clip, sends two back, passes the re-recorded round, settles and exports only passed clips', async () => {
     const { enrolleeId, contents } = await enrolMember(t.app, zh, '控制台任务', '张伟')
-    for (const c of contents) expect((await uploadClip(t.app, zh, taskId, enrolleeId, c, { file: wav(1000), duration: '1000' })).code).toBe('0')
+    for (const c of contents)
+      expect((await uploadClip(t.app, zh, taskId, enrolleeId, c, { file: wav(1000), duration: '1000' })).code).toBe('0')
     expect((await call(t.app, 'POST', '/recapi/app/task/data/submission', zh, { taskEnrolleeId: enrolleeId })).code).toBe('0')
 
     const queue = (await ops.get(`/review/queue?taskId=${taskId}`)).body
-    expect(queue.items).toEqual([expect.objectContaining({ taskEnrolleeId: enrolleeId, clips: 3, speaker: expect.stringMatching(/^spk-[0-9a-f]{12}$/) })])
+    expect(queue.items).toEqual([
+      expect.objectContaining({ taskEnrolleeId: enrolleeId, clips: 3, speaker: expect.stringMatching(/^spk-[0-9a-f]{12}$/) }),
+    ])
     const review = (await ops.get(`/review/enrolments/${enrolleeId}`)).body
     expect(review.clips.map((c: { content: string; durationMs: number; verdict: null }) => [c.content, c.durationMs, c.verdict])).toEqual([
       ['今天天气很好', 1000, null],
@@ -199,11 +214,17 @@ describe('a task from a prompt file to an export', () => {
     const [a, b, c] = review.clips as { dataId: number }[]
     expect((await ops.put(`/review/clips/${a!.dataId}`, { verdict: 'reject' })).body.error).toBe('reasonNeeded')
     await ops.put(`/review/clips/${a!.dataId}`, { verdict: 'reject', reason: 'background noise' })
-    expect((await ops.post(`/review/enrolments/${enrolleeId}/decision`, { decision: 'sendBack' })).body).toEqual({ error: 'undecided', count: 2 })
+    expect((await ops.post(`/review/enrolments/${enrolleeId}/decision`, { decision: 'sendBack' })).body).toEqual({
+      error: 'undecided',
+      count: 2,
+    })
     await ops.put(`/review/clips/${b!.dataId}`, { verdict: 'reject', reason: 'cut off at the end' })
     await ops.put(`/review/clips/${c!.dataId}`, { verdict: 'accept' })
     expect((await ops.post(`/review/enrolments/${enrolleeId}/decision`, { decision: 'pass' })).body.error).toBe('hasRejected')
-    expect((await ops.post(`/review/enrolments/${enrolleeId}/decision`, { decision: 'sendBack' })).body).toMatchObject({ state: 3, rejected: 2 })
+    expect((await ops.post(`/review/enrolments/${enrolleeId}/decision`, { decision: 'sendBack' })).body).toMatchObject({
+      state: 3,
+      rejected: 2,
+    })
 
     let d = await taskDatas(t.app, zh, taskId, enrolleeId)
     expect(d.taskEnrolleeState).toBe(3)
@@ -212,14 +233,18 @@ describe('a task from a prompt file to an export', () => {
       [4, 'cut off at the end'],
       [3, ''],
     ])
-    for (const x of d.taskContents.slice(0, 2)) expect((await uploadClip(t.app, zh, taskId, enrolleeId, x, { file: wav(2000), duration: '2000' })).code).toBe('0')
+    for (const x of d.taskContents.slice(0, 2))
+      expect((await uploadClip(t.app, zh, taskId, enrolleeId, x, { file: wav(2000), duration: '2000' })).code).toBe('0')
     expect((await call(t.app, 'POST', '/recapi/app/task/data/submission', zh, { taskEnrolleeId: enrolleeId })).code).toBe('0')
 
     // the accepted clip keeps its verdict; only the re-recorded two wait for one
     const second = (await ops.get(`/review/enrolments/${enrolleeId}`)).body
     expect(second.clips.map((x: { verdict: string | null }) => x.verdict)).toEqual([null, null, 'accept'])
     for (const x of second.clips.slice(0, 2)) await ops.put(`/review/clips/${x.dataId}`, { verdict: 'accept' })
-    expect((await ops.post(`/review/enrolments/${enrolleeId}/decision`, { decision: 'pass' })).body).toMatchObject({ state: 9, salary: 12.5 })
+    expect((await ops.post(`/review/enrolments/${enrolleeId}/decision`, { decision: 'pass' })).body).toMatchObject({
+      state: 9,
+      salary: 12.5,
+    })
     d = await taskDatas(t.app, zh, taskId, enrolleeId)
     expect(d.taskEnrolleeState).toBe(9)
 
@@ -234,7 +259,11 @@ describe('a task from a prompt file to an export', () => {
     expect(batch.body.items).toBe(1)
     expect((await ops.post('/settlement/batches', { userIds: [mine.user_id] })).body.error).toBe('nothingOwed')
     const csv = await ops.get(`/settlement/batches/${batch.body.id}/csv`)
-    expect(String(csv.body).replace(/^\ufeff/, '').split('\r\n')[1]).toMatch(/^\d+,13800138000,张伟,,,,1,12\.50,/)
+    expect(
+      String(csv.body)
+        .replace(/^\ufeff/, '')
+        .split('\r\n')[1],
+    ).toMatch(/^\d+,13800138000,张伟,,,,1,12\.50,/)
 
     const exp = await ops.get(`/tasks/${id}/export`)
     expect(exp.headers['content-type']).toBe('application/x-tar')
@@ -243,7 +272,12 @@ describe('a task from a prompt file to an export', () => {
     expect(wavs).toHaveLength(3)
     const rows = files.get('metadata.csv')!.toString('utf8').trim().split('\r\n')
     expect(rows[0]!.startsWith('file_name,transcription,')).toBe(true)
-    expect(rows.slice(1).map((r) => r.split(',')[0]).sort()).toEqual(wavs)
+    expect(
+      rows
+        .slice(1)
+        .map((r) => r.split(',')[0])
+        .sort(),
+    ).toEqual(wavs)
     const meta = rows.slice(1).map((r) => r.split(','))
     expect(meta.map((r) => r[1]).sort()).toEqual(['今天天气很好', '我们走吧', '明天见'].sort())
     expect(meta[0]!.slice(4, 7)).toEqual(['male', '30-39', '北京市'])
@@ -253,13 +287,25 @@ describe('a task from a prompt file to an export', () => {
     expect(files.get('README.md')!.toString()).toContain('- clips: 3')
 
     const auditLog = (await ops.get('/audit')).body.rows.map((r: { action: string }) => r.action)
-    for (const a of ['task.create', 'task.prompts', 'task.publish', 'task.edit', 'review.reject', 'review.sendBack', 'review.pass', 'settlement.batch', 'task.export'])
+    for (const a of [
+      'task.create',
+      'task.prompts',
+      'task.publish',
+      'task.edit',
+      'review.reject',
+      'review.sendBack',
+      'review.pass',
+      'settlement.batch',
+      'task.export',
+    ])
       expect(auditLog).toContain(a)
   })
 
   it('closes a task: gone from the square, the signed-up work goes on', async () => {
     expect((await ops.post(`/tasks/${id}/close`)).status).toBe(200)
-    expect((await call(t.app, 'GET', `/recapi/app/tasks?page=1&size=10&taskName=${encodeURIComponent('控制台任务')}`, zh)).data.total).toBe(0)
+    expect((await call(t.app, 'GET', `/recapi/app/tasks?page=1&size=10&taskName=${encodeURIComponent('控制台任务')}`, zh)).data.total).toBe(
+      0,
+    )
     expect((await ops.get('/tasks')).body.tasks.find((x: { id: number }) => x.id === id).status).toBe('closed')
   })
 })

@@ -11,7 +11,12 @@ export interface Answer<T = any> {
 /** A console client: keeps the session cookie like a browser, sends the console's own header on changing requests. */
 export function consoleClient(app: FastifyInstance) {
   let cookie = ''
-  const send = async <T = any>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown, extra: Record<string, string> = {}) => {
+  const send = async <T = any>(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    body?: unknown,
+    extra: Record<string, string> = {},
+  ) => {
     const isBuffer = Buffer.isBuffer(body)
     const res = await app.inject({
       method,
