@@ -12,7 +12,7 @@ export const consoleDist = () =>
 export default async function operatorConsole(app: FastifyInstance) {
   await app.register(operatorRoutes, { prefix: '/api' })
   const dist = consoleDist()
-  app.get('/', async (_req, reply) => reply.redirect('/console/'))
+  app.get('/', { prefixTrailingSlash: 'no-slash' }, async (_req, reply) => reply.redirect('/console/'))
   if (existsSync(dist)) {
     await app.register(fastifyStatic, {
       root: dist,
