@@ -144,6 +144,17 @@ describe('operator console', () => {
     await waitText(page, '[role=status]', 'Saved.')
     await noSeriousFindings(page, 'task draft')
 
+    // a file saved in GBK rather than UTF-8 is refused as a whole, and nothing is imported
+    await page
+      .getByLabel(/^Prompt file/)
+      .setInputFiles({ name: 'gbk.txt', mimeType: 'text/plain', buffer: Buffer.from([0xc4, 0xe3, 0xba, 0xc3]) })
+    await waitText(
+      page,
+      'section[aria-labelledby=prompts-title] [role=alert]',
+      'The file is not UTF-8 text. Save it as UTF-8 and try again.',
+    )
+    expect(await shownText(page, '#prompts-title')).toContain('0 prompts')
+    expect(await page.locator('.preview').count()).toBe(0)
     await page.getByLabel(/^Prompt file/).setInputFiles({ name: 'prompts.txt', mimeType: 'text/plain', buffer: Buffer.from(PROMPT_FILE) })
     await waitText(page, '.preview', /5 prompts will be imported\./)
     expect(await shownText(page, '.preview')).toContain('2 lines will be left out:')
