@@ -19,7 +19,6 @@ import {
   isReadOnly,
   recUpdateTaskContentInfo,
   type RecordingState,
-  type TaskContent,
   type TaskContentUpdate,
 } from './recordingState'
 
