@@ -42,7 +42,7 @@ async function untar(bytes: Buffer): Promise<Map<string, Buffer>> {
   const done = new Promise<void>((resolve, reject) => {
     ex.on('entry', (h, stream, next) => {
       const parts: Buffer[] = []
-      stream.on('data', (c: Buffer) => parts.push(c))
+      stream.on('data', (c) => parts.push(c as Buffer))
       stream.on('end', () => {
         files.set(h.name, Buffer.concat(parts))
         next()
