@@ -13,27 +13,6 @@ import { fileURLToPath } from 'node:url'
 const here = path.dirname(fileURLToPath(import.meta.url))
 const MB = 1024 * 1024
 
-/** A 16-bit mono PCM clip of `ms` at `rate`, a tone so the waveform has something to draw. */
-function wav(ms, rate) {
-  const dataBytes = Math.round((rate * ms) / 1000) * 2
-  const b = Buffer.alloc(44 + dataBytes)
-  b.write('RIFF', 0, 'latin1')
-  b.writeUInt32LE(36 + dataBytes, 4)
-  b.write('WAVE', 8, 'latin1')
-  b.write('fmt ', 12, 'latin1')
-  b.writeUInt32LE(16, 16)
-  b.writeUInt16LE(1, 20)
-  b.writeUInt16LE(1, 22)
-  b.writeUInt32LE(rate, 24)
-  b.writeUInt32LE(rate * 2, 28)
-  b.writeUInt16LE(2, 32)
-  b.writeUInt16LE(16, 34)
-  b.write('data', 36, 'latin1')
-  b.writeUInt32LE(dataBytes, 40)
-  for (let i = 44; i + 1 < b.length; i += 2) b.writeInt16LE(Math.round(8000 * Math.sin(i / 30)), i)
-  return b
-}
-
 if (process.argv[2] === '--serve') {
   const dataDir = process.argv[3]
   const { tsImport } = await import('tsx/esm/api')
@@ -41,6 +20,7 @@ if (process.argv[2] === '--serve') {
   const { openSqlite, sql } = await tsImport('../backend/src/db/database.ts', import.meta.url)
   const { tasksRepo } = await tsImport('../backend/src/db/tasks.ts', import.meta.url)
   const { operatorsRepo } = await tsImport('../backend/src/operator/accounts.ts', import.meta.url)
+  const { wav } = await tsImport('../backend/test/helpers.ts', import.meta.url)
   const server = await startServer({ port: 0, dataDir, dev: true, databaseUrl: '' })
   const db = openSqlite(path.join(dataDir, 'lumora.sqlite'))
   const now = Date.now()

@@ -5,13 +5,12 @@ import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
-import { Readable } from 'node:stream'
-import tar from 'tar-stream'
 import { repoRoot } from './support'
 import { DEMO_ZH } from './accountSupport'
 import { seriousViolations } from './a11y'
 import { recordAndSubmit, reRecordRejected, useRoadEnv, type Road, type RoadOptions } from './recording-road.shared'
 import { shownText, waitText } from './taskSupport'
+import { untar } from '../backend/test/operator/support.ts'
 
 const env = useRoadEnv()
 const TASK = '控制台发布的朗读任务'
@@ -34,26 +33,6 @@ function addOperator(dataDir: string, name: string): string {
 
 async function noSeriousFindings(page: Page, screen: string) {
   expect(await seriousViolations(page), screen).toEqual([])
-}
-
-async function untar(bytes: Buffer): Promise<Map<string, Buffer>> {
-  const files = new Map<string, Buffer>()
-  const ex = tar.extract()
-  const done = new Promise<void>((resolve, reject) => {
-    ex.on('entry', (h, stream, next) => {
-      const parts: Buffer[] = []
-      stream.on('data', (c) => parts.push(c as Buffer))
-      stream.on('end', () => {
-        files.set(h.name, Buffer.concat(parts))
-        next()
-      })
-    })
-    ex.on('finish', resolve)
-    ex.on('error', reject)
-  })
-  Readable.from([bytes]).pipe(ex)
-  await done
-  return files
 }
 
 async function download(page: Page, click: () => Promise<void>): Promise<Buffer> {

@@ -1,5 +1,6 @@
 import { API } from './api.ts'
 import { peaks, readPcm } from './wav.ts'
+import type { ReviewClip } from '../../backend/src/operator/review.ts'
 
 export interface QueueItem {
   taskEnrolleeId: number
@@ -10,22 +11,7 @@ export interface QueueItem {
   clips: number
 }
 
-export interface ReviewClip {
-  dataId: number
-  seq: number
-  content: string
-  pinyin: string
-  audioId: string
-  durationMs: number
-  dataStatus: number
-  remark: string
-  verdict: 'accept' | 'reject' | null
-  reason: string
-  recordingPlace: string
-  recordingDistance: string
-  device: string
-  figures: Record<string, number | string | boolean> | null
-}
+export type { ReviewClip }
 
 export interface ReviewEnrolment {
   taskEnrolleeId: number

@@ -1,32 +1,10 @@
 // The task records the console shows and edits.
 
-export interface Staffing {
-  id?: number
-  ageRole: number
-  sex: number
-  minAge: number
-  maxAge: number
-  salary: number
-  plannedNum: number
-}
+import type { TaskSpec } from '../../backend/src/operator/tasks.ts'
 
-export interface TaskSpec {
-  taskName: string
-  requirement: string
-  deadline: number
-  audioSampleRate: number
-  checkNoiseInd: number
-  checkNoiseLimit: number
-  limitEquipments: string[]
-  limitProvinces: string[]
-  recordingDistances: string[]
-  recordingPlaces: string[]
-  usRecordingPlaces: string[]
-  recordingLimitHour: number
-  speech: number
-  countDown: number
-  staffings: Staffing[]
-}
+// the server's own definition of what a task's form holds
+export type { TaskSpec }
+export type Staffing = TaskSpec['staffings'][number]
 
 export interface TaskListItem {
   id: number
@@ -40,11 +18,7 @@ export interface TaskListItem {
   inReview: number
 }
 
-export interface Prompt {
-  content: string
-  pinyin: string
-  tip: string
-}
+export type { Prompt } from '../../backend/src/operator/prompts.ts'
 
 export const SAMPLE_RATES = [8000, 16000, 22050, 24000, 32000, 44100, 48000]
 

@@ -1,6 +1,6 @@
 import { sql, type Db } from '../db/database.ts'
 import { list } from '../answers.ts'
-import { tasksRepo, type NewTask, type TaskRow } from '../db/tasks.ts'
+import { tasksRepo, type NewTask, type StaffingRow, type TaskRow } from '../db/tasks.ts'
 import type { Prompt } from './prompts.ts'
 
 /** What an operator sets for a task; a draft keeps it as JSON, a published task in the tasks and staffings rows. */
@@ -72,15 +72,7 @@ export function consoleTasksRepo(db: Db) {
 
   /** A published task's settings as they stand in its rows. */
   async function liveSpec(t: TaskRow, speech = 3, countDown = 10): Promise<TaskSpec> {
-    const staffings = await db.all<{
-      id: number
-      age_role: number
-      sex: number
-      min_age: number
-      max_age: number
-      salary: number
-      planned_num: number
-    }>(sql`SELECT id, age_role, sex, min_age, max_age, salary, planned_num FROM staffings WHERE task_id = ${t.id} ORDER BY id`)
+    const staffings = await db.all<StaffingRow>(sql`SELECT * FROM staffings WHERE task_id = ${t.id} ORDER BY id`)
     return {
       taskName: t.task_name,
       requirement: t.requirement,

@@ -1,6 +1,4 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import tar from 'tar-stream'
-import { Readable } from 'node:stream'
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -8,7 +6,7 @@ import path from 'node:path'
 import { makeApp, call, login, enrolMember, taskDatas, uploadClip, wav, type TestApp } from '../helpers.ts'
 import { buildApp } from '../../src/server.ts'
 import { operatorsRepo } from '../../src/operator/accounts.ts'
-import { consoleClient, signedInOperator, baseSpec } from './support.ts'
+import { consoleClient, signedInOperator, baseSpec, untar } from './support.ts'
 
 let t: TestApp
 let zh: string
@@ -19,26 +17,6 @@ beforeAll(async () => {
   ops = await signedInOperator(t.app)
 })
 afterAll(() => t.close())
-
-async function untar(raw: Buffer) {
-  const files = new Map<string, Buffer>()
-  const ex = tar.extract()
-  const done = new Promise<void>((resolve, reject) => {
-    ex.on('entry', (h, stream, next) => {
-      const parts: Buffer[] = []
-      stream.on('data', (c) => parts.push(c as Buffer))
-      stream.on('end', () => {
-        files.set(h.name, Buffer.concat(parts))
-        next()
-      })
-    })
-    ex.on('finish', resolve)
-    ex.on('error', reject)
-  })
-  Readable.from([raw]).pipe(ex)
-  await done
-  return files
-}
 
 describe('operator accounts', () => {
   it('asks for a new password after the one-time one, and a wrong password or name is refused alike', async () => {

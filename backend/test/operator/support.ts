@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import { Readable } from 'node:stream'
+import tar from 'tar-stream'
 import { operatorsRepo } from '../../src/operator/accounts.ts'
 
 export interface Answer<T = any> {
@@ -79,3 +81,24 @@ export const baseSpec = (over: Record<string, unknown> = {}) => ({
   staffings: [{ ageRole: 1, sex: 3, minAge: 0, maxAge: 0, salary: 12.5, plannedNum: 5 }],
   ...over,
 })
+
+/** The files of a tar archive by name. */
+export async function untar(bytes: Buffer): Promise<Map<string, Buffer>> {
+  const files = new Map<string, Buffer>()
+  const ex = tar.extract()
+  const done = new Promise<void>((resolve, reject) => {
+    ex.on('entry', (h, stream, next) => {
+      const parts: Buffer[] = []
+      stream.on('data', (c) => parts.push(c as Buffer))
+      stream.on('end', () => {
+        files.set(h.name, Buffer.concat(parts))
+        next()
+      })
+    })
+    ex.on('finish', resolve)
+    ex.on('error', reject)
+  })
+  Readable.from([bytes]).pipe(ex)
+  await done
+  return files
+}
