@@ -32,6 +32,20 @@ class ConsoleError extends Error {
   }
 }
 
+/**
+ * A file's bytes as a request body. Held in a private field: the server's check of incoming texts walks a body's own
+ * fields, and a file is judged by its own reader instead (a buffer's bytes walked one by one would take seconds).
+ */
+class UploadedFile {
+  readonly #bytes: Buffer
+  constructor(bytes: Buffer) {
+    this.#bytes = bytes
+  }
+  get bytes() {
+    return this.#bytes
+  }
+}
+
 function cookieOf(req: FastifyRequest): string {
   for (const part of String(req.headers.cookie ?? '').split(';')) {
     const eq = part.indexOf('=')
@@ -83,7 +97,7 @@ export default async function operatorRoutes(fastify: FastifyInstance) {
   app.addContentTypeParser(
     ['application/octet-stream', 'text/plain', 'text/csv', 'text/tab-separated-values'],
     { parseAs: 'buffer', bodyLimit: MAX_PROMPT_FILE_BYTES * 2 },
-    (_req, body, done) => done(null, body),
+    (_req, body, done) => done(null, new UploadedFile(body as Buffer)),
   )
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
@@ -240,8 +254,8 @@ export default async function operatorRoutes(fastify: FastifyInstance) {
   })
 
   const fileBody = (req: FastifyRequest): Buffer => {
-    if (!Buffer.isBuffer(req.body)) throw new ConsoleError(415, 'notAFile')
-    return req.body
+    if (!(req.body instanceof UploadedFile)) throw new ConsoleError(415, 'notAFile')
+    return req.body.bytes
   }
   const previewOf = (req: FastifyRequest, query: Static<typeof fileQuery>) => {
     const p = previewPrompts(fileBody(req), query.fileName ?? '')
