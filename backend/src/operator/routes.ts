@@ -321,7 +321,8 @@ export default async function operatorRoutes(fastify: FastifyInstance) {
     return work.progress(t.row.task_id)
   })
 
-  app.get('/tasks/:id/export', { schema: idParams }, async (req, reply) => {
+  // WAV hardly compresses: compressing the stream on the way out would cost the server CPU for nothing
+  app.get('/tasks/:id/export', { schema: idParams, compress: false }, async (req, reply) => {
     const t = await taskOf(req.params.id)
     if (!t.task) throw new ConsoleError(409, 'notPublished')
     const now = Date.now()
@@ -353,7 +354,7 @@ export default async function operatorRoutes(fastify: FastifyInstance) {
     }
   })
 
-  app.get('/review/clips/:id/audio', { schema: idParams }, async (req, reply) => {
+  app.get('/review/clips/:id/audio', { schema: idParams, compress: false }, async (req, reply) => {
     const f = await review.clipFile(req.params.id)
     const head = f ? await app.store.head('audio', f.file_name, 0) : null
     const body = f && head ? await app.store.read('audio', f.file_name) : null

@@ -243,8 +243,9 @@ describe('a task from a prompt file to an export', () => {
         .split('\r\n')[1],
     ).toMatch(/^\d+,13800138000,张伟,,,,1,12\.50,/)
 
-    const exp = await ops.get(`/tasks/${id}/export`)
-    expect(exp.headers['content-type']).toBe('application/x-tar')
+    // sent as it is: WAV gains nothing from compression on the way out
+    const exp = await ops.send('GET', `/tasks/${id}/export`, undefined, { 'accept-encoding': 'br, gzip' })
+    expect([exp.headers['content-type'], exp.headers['content-encoding']]).toEqual(['application/x-tar', undefined])
     const files = await untar(exp.raw)
     const wavs = [...files.keys()].filter((n) => n.endsWith('.wav')).sort()
     expect(wavs).toHaveLength(3)
