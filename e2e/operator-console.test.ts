@@ -161,6 +161,7 @@ describe('operator console', () => {
       await page.getByRole('link', { name: 'Review', exact: true }).click()
       await page.getByRole('heading', { name: 'Review' }).waitFor()
       await page.getByRole('link', { name: new RegExp(`^Review: ${TASK}`) }).waitFor()
+      expect(await shownText(page, 'main p.muted')).toBe('Submitted work, longest waiting first · 1 waiting')
       await noSeriousFindings(page, 'review queue')
       await page.getByRole('link', { name: new RegExp(`^Review: ${TASK}`) }).click()
       await clipShown(page, 1, PROMPTS.length)
@@ -189,6 +190,8 @@ describe('operator console', () => {
     await reviewByKeys(page, PROMPTS.length, {}, [...REJECT])
     await page.keyboard.press('p')
     await waitText(page, '[role=status]', 'Passed. The pay is booked.')
+    // the queue is empty now: the screen says so instead of keeping the decided work on show
+    await waitText(page, 'main', /Nothing waits for review\./)
 
     await road!.page.locator('[data-testid="mytab-done"]').click()
     await road!.page.locator(`[data-testid="done-card"][data-enrollee="${road!.taskEnrolleeId}"]`).waitFor({ timeout: 15_000 })

@@ -111,6 +111,7 @@ export default {
     title: 'Review',
     queue: 'Submitted work, longest waiting first',
     empty: 'Nothing waits for review.',
+    waiting: '{n} waiting',
     task: 'Task',
     speaker: 'Speaker',
     submitted: 'Submitted',

@@ -113,6 +113,7 @@ const zh: typeof en = {
     title: '审核',
     queue: '已提交的录音，等待最久的在前',
     empty: '没有待审核的录音。',
+    waiting: '共 {n} 项待审核',
     task: '任务',
     speaker: '录音人',
     submitted: '提交时间',
