@@ -61,6 +61,8 @@ export function exportTask(db: Db, store: FileStore, secret: Buffer, task: TaskR
   const pack = tar.pack()
   const tmp = mkdtempSync(path.join(tmpdir(), 'lumora-export-'))
   const metaPath = path.join(tmp, 'metadata.csv')
+  // the file opened ahead, closed here if the export stops before it is read
+  let ahead: ReturnType<typeof openClip> | null = null
   const run = async () => {
     const meta = createWriteStream(metaPath)
     const write = async (line: string) => {
@@ -84,10 +86,13 @@ export function exportTask(db: Db, store: FileStore, secret: Buffer, task: TaskR
           ORDER BY d.id LIMIT ${PAGE}`,
       )
       if (!rows.length) break
-      for (const r of rows) {
+      // the next clip's file is opened while this one streams: one open file ahead, never more
+      const opened = (r: ClipRow) => (ahead = openClip(store, r.file_name))
+      let nextFile = opened(rows[0]!)
+      for (const [i, r] of rows.entries()) {
         after = r.id
-        const head = await store.head('audio', r.file_name, 0)
-        const body = head ? await store.read('audio', r.file_name) : null
+        const { head, body } = await nextFile
+        if (i + 1 < rows.length) nextFile = opened(rows[i + 1]!)
         // a clip whose file is gone is left out, row and all
         if (!head || !body) continue
         const name = `data/${r.id}.wav`
@@ -124,9 +129,17 @@ export function exportTask(db: Db, store: FileStore, secret: Buffer, task: TaskR
     pack.finalize()
   }
   run()
-    .catch((err: Error) => pack.destroy(err))
+    .catch(async (err: Error) => {
+      pack.destroy(err)
+      ;(await ahead?.catch(() => null))?.body?.destroy()
+    })
     .finally(() => rmSync(tmp, { recursive: true, force: true }))
   return pack
+}
+
+async function openClip(store: FileStore, name: string) {
+  const head = await store.head('audio', name, 0)
+  return { head, body: head ? await store.read('audio', name) : null }
 }
 
 const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10)

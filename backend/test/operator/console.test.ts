@@ -1,6 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { Readable } from 'node:stream'
+import { exportTask } from '../../src/operator/export.ts'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { makeApp, call, login, enrolMember, taskDatas, uploadClip, wav, type TestApp } from '../helpers.ts'
@@ -278,6 +280,31 @@ describe('a task from a prompt file to an export', () => {
       'task.export',
     ])
       expect(auditLog).toContain(a)
+  })
+
+  it('closes every clip file it opened when the archive is dropped half-way', async () => {
+    // clips of 8 MB each: the archive's reader is still on the first when it stops reading
+    const SIZE = 8 * 1024 * 1024
+    const opened: Readable[] = []
+    const store = {
+      ...t.app.store,
+      head: async () => ({ head: Buffer.alloc(0), size: SIZE }),
+      read: async () => {
+        const body = Readable.from(
+          (function* () {
+            for (let sent = 0; sent < SIZE; sent += 65536) yield Buffer.alloc(65536)
+          })(),
+        )
+        opened.push(body)
+        return body
+      },
+    }
+    const pack = exportTask(t.app.db, store, t.app.secret, (await t.app.repos.tasks.task(taskId))!, Date.now())
+    await new Promise((resolve) => pack.once('data', resolve))
+    pack.destroy()
+    // the one being read and the one opened ahead
+    await expect.poll(() => opened.length).toBe(2)
+    await expect.poll(() => opened.every((b) => b.destroyed), { timeout: 4_000 }).toBe(true)
   })
 
   it('closes a task: gone from the square, the signed-up work goes on', async () => {
