@@ -168,6 +168,10 @@ describe('operator console', () => {
       await noSeriousFindings(page, 'review')
       expect(await shownText(page, '.current-clip .prompt')).toBe(PROMPTS[0])
       expect(await shownText(page, '.current-clip')).toMatch(/Duration\s*\d+\.\d\d s/)
+      // the server's clip check of the spoken clip: speech found, at a plausible level
+      expect(await shownText(page, '.current-clip')).toMatch(/Share of speech\s*(0\.\d+|1)\b/)
+      expect(await shownText(page, '.current-clip')).toMatch(/Level \(dBFS\)\s*-\d/)
+      expect(await shownText(page, '.current-clip')).toContain('Signal-to-noise (dB)')
 
       // play and pause by the space bar
       await page.keyboard.press(' ')
@@ -238,6 +242,8 @@ describe('operator console', () => {
     expect(cells.map((c) => c[0]).sort()).toEqual(wavs)
     expect(cells.map((c) => c[1]).sort()).toEqual([...PROMPTS].sort())
     expect(new Set(cells.map((c) => c[3])).size).toBe(1)
+    const speechShare = header!.split(',').indexOf('speech_share')
+    for (const c of cells) expect(Number(c[speechShare])).toBeGreaterThan(0)
     const text = [...files.entries()]
       .filter(([n]) => !n.endsWith('.wav'))
       .map(([, b]) => b.toString('utf8'))

@@ -318,6 +318,12 @@ export const migrations: Part[][] = [
   );
     `,
   ],
+  // What the clip check measured of each uploaded clip (JSON), for the reviewer; empty where it could not run.
+  [
+    `
+  ALTER TABLE audios ADD COLUMN clip_check TEXT;
+    `,
+  ],
   // The operator console: operators and their sessions (apart from contributors'), the audit log, task drafts and
   // their prompts before publishing, per-clip review marks, settlement batches.
   [

@@ -8,11 +8,22 @@ import { sql, type Db } from '../db/database.ts'
 import { DataStatus, State } from '../db/enrolments.ts'
 import type { TaskRow } from '../db/tasks.ts'
 import type { FileStore } from '../lib/store.ts'
+import type { ClipFigures } from '@lumora/clipcheck'
 import { ageBand, clipFigures, speakerId } from './review.ts'
 import { csvLine } from './work.ts'
 
-/** The clip check's figures as export columns, in this order; a clip without them leaves them empty. */
-export const FIGURE_FIELDS = ['rmsDbfs', 'peakDbfs', 'clippedShare', 'speechShare', 'snrDb', 'cutStart', 'cutEnd'] as const
+/** The clip check's figures as export columns, in this order; a clip it did not measure leaves them empty. */
+export const FIGURE_FIELDS = [
+  'rmsDb',
+  'peakDb',
+  'clippedShare',
+  'speechMs',
+  'speechShare',
+  'speechRmsDb',
+  'snrDb',
+  'speechAtStart',
+  'speechAtEnd',
+] as const satisfies readonly (keyof ClipFigures)[]
 const snake = (s: string) => s.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)
 
 export const METADATA_COLUMNS = [
@@ -48,7 +59,7 @@ interface ClipRow {
   device: string
   duration: number
   recorded_at: number
-  [figures: string]: unknown
+  clip_check: string | null
 }
 
 /**
@@ -75,7 +86,7 @@ export function exportTask(db: Db, store: FileStore, secret: Buffer, task: TaskR
     const speakers = new Set<string>()
     for (;;) {
       const rows = await db.all<ClipRow>(
-        sql`SELECT d.*, a.file_name, c.content, c.pinyin, e.member_id, m.sex, m.birthday,
+        sql`SELECT d.*, a.file_name, a.clip_check, c.content, c.pinyin, e.member_id, m.sex, m.birthday,
             COALESCE(NULLIF(m.native_place_province, ''), m.us_province) AS province,
             COALESCE(NULLIF(d.record_equipment, ''), e.equipment) AS device,
             e.receive_time AS recorded_at
@@ -116,7 +127,7 @@ export function exportTask(db: Db, store: FileStore, secret: Buffer, task: TaskR
             r.device,
             task.audio_sample_rate,
             (r.duration / 1000).toFixed(3),
-            ...FIGURE_FIELDS.map((f) => figures[f] ?? figures[snake(f)] ?? ''),
+            ...FIGURE_FIELDS.map((f) => figures[f] ?? ''),
           ]),
         )
       }

@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto'
 import { sql, type Db } from '../db/database.ts'
 import { DataStatus, State } from '../db/enrolments.ts'
 import { ageOf } from '../db/family.ts'
+import { readClipCheck } from '../lib/clipCheck.ts'
 
 export type Verdict = 'accept' | 'reject'
 
@@ -17,32 +18,16 @@ export function ageBand(birthday: string, at: number): string {
   return `${low}-${low + 9}`
 }
 
-const FIGURE_COLUMNS = ['clip_check', 'check_figures', 'quality', 'figures'] as const
-
-/**
- * The clip check's figures stored with a clip, when the row has them: read from whichever JSON column carries them,
- * as plain numbers, texts and booleans. Rows from before the check have none.
- */
-export function clipFigures(row: Record<string, unknown>): Record<string, number | string | boolean> | null {
-  for (const col of FIGURE_COLUMNS) {
-    const v = row[col]
-    if (v === null || v === undefined || v === '') continue
-    let parsed: unknown = v
-    if (typeof v === 'string') {
-      try {
-        parsed = JSON.parse(v)
-      } catch {
-        continue
-      }
-    }
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) continue
-    const out: Record<string, number | string | boolean> = {}
-    for (const [k, x] of Object.entries(parsed)) {
-      if (typeof x === 'number' || typeof x === 'string' || typeof x === 'boolean') out[k] = x
-    }
-    return Object.keys(out).length ? out : null
+/** The clip check's figures stored with a clip's audio, as plain values; null for a clip the check did not measure. */
+export function clipFigures(row: { clip_check?: unknown }): Record<string, number | string | boolean | null> | null {
+  const figures = readClipCheck(typeof row.clip_check === 'string' ? row.clip_check : null)
+  if (!figures) return null
+  // null is a figure too: nothing to measure (no silence for a signal-to-noise ratio, say)
+  const out: Record<string, number | string | boolean | null> = {}
+  for (const [k, x] of Object.entries(figures)) {
+    if (x === null || typeof x === 'number' || typeof x === 'string' || typeof x === 'boolean') out[k] = x
   }
-  return null
+  return out
 }
 
 export interface ReviewClip {
@@ -59,7 +44,7 @@ export interface ReviewClip {
   recordingPlace: string
   recordingDistance: string
   device: string
-  figures: Record<string, number | string | boolean> | null
+  figures: Record<string, number | string | boolean | null> | null
 }
 
 export class ReviewRuleError extends Error {
@@ -89,9 +74,9 @@ export function reviewRepo(db: Db, secret: Buffer) {
 
   async function clips(enrolleeId: number): Promise<ReviewClip[]> {
     const rows = await db.all<Record<string, unknown>>(
-      sql`SELECT d.*, c.seq, c.content, c.pinyin, e.equipment, m.verdict, m.reason
+      sql`SELECT d.*, c.seq, c.content, c.pinyin, e.equipment, m.verdict, m.reason, a.clip_check
         FROM enrollee_data d JOIN contents c ON c.id = d.content_id JOIN enrollees e ON e.id = d.enrollee_id
-        LEFT JOIN review_marks m ON m.data_id = d.id
+        LEFT JOIN review_marks m ON m.data_id = d.id LEFT JOIN audios a ON a.id = d.audio_id
         WHERE d.enrollee_id = ${enrolleeId} AND c.prohibit_ind = 0 ORDER BY c.seq, c.id`,
     )
     return rows.map((r) => {

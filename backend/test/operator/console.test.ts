@@ -188,6 +188,8 @@ describe('a task from a prompt file to an export', () => {
       ['明天见', 1000, null],
       ['我们走吧', 1000, null],
     ])
+    // the server's clip check measured every clip on upload
+    for (const c of review.clips) expect(c.figures).toMatchObject({ durationMs: 1000, clippedShare: 0, speechAtStart: expect.any(Boolean) })
     const audio = await ops.get(`/review/clips/${review.clips[0].dataId}/audio`)
     expect([audio.status, audio.headers['content-type'], audio.raw.length]).toEqual([200, 'audio/wav', 32044])
 
@@ -253,6 +255,19 @@ describe('a task from a prompt file to an export', () => {
     expect(wavs).toHaveLength(3)
     const rows = files.get('metadata.csv')!.toString('utf8').trim().split('\r\n')
     expect(rows[0]!.startsWith('file_name,transcription,')).toBe(true)
+    const columns = rows[0]!.split(',')
+    expect(columns.slice(-9)).toEqual([
+      'rms_db',
+      'peak_db',
+      'clipped_share',
+      'speech_ms',
+      'speech_share',
+      'speech_rms_db',
+      'snr_db',
+      'speech_at_start',
+      'speech_at_end',
+    ])
+    for (const r of rows.slice(1)) expect(r.split(',')[columns.indexOf('clipped_share')]).toBe('0')
     expect(
       rows
         .slice(1)
