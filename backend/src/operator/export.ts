@@ -1,8 +1,8 @@
-import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { createReadStream, createWriteStream, mkdtempSync, openSync, rmSync, statSync, type WriteStream } from 'node:fs'
 import { once } from 'node:events'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { pipeline } from 'node:stream/promises'
+import { finished, pipeline } from 'node:stream/promises'
 import tar from 'tar-stream'
 import { sql, type Db } from '../db/database.ts'
 import { DataStatus, State } from '../db/enrolments.ts'
@@ -74,10 +74,16 @@ export function exportTask(db: Db, store: FileStore, secret: Buffer, task: TaskR
   const metaPath = path.join(tmp, 'metadata.csv')
   // the file opened ahead, closed here if the export stops before it is read
   let ahead: ReturnType<typeof openClip> | null = null
+  let meta: WriteStream | null = null
   const run = async () => {
-    const meta = createWriteStream(metaPath)
+    // opened here and now, so that a stopped export closes it before its folder goes, with no open still on its way
+    meta = createWriteStream(metaPath, { fd: openSync(metaPath, 'w', 0o600) })
+    const out = meta
+    // its failures come out of the checks above and of finished() below; a stopped export's last write fails on purpose
+    out.on('error', () => {})
     const write = async (line: string) => {
-      if (!meta.write(line)) await once(meta, 'drain')
+      if (out.destroyed) throw out.errored ?? new Error('metadata.csv closed')
+      if (!out.write(line)) await once(out, 'drain')
     }
     await write(csvLine(METADATA_COLUMNS))
     let after = 0
@@ -132,8 +138,8 @@ export function exportTask(db: Db, store: FileStore, secret: Buffer, task: TaskR
         )
       }
     }
-    meta.end()
-    await once(meta, 'finish')
+    out.end()
+    await finished(out)
     await pipeline(createReadStream(metaPath), pack.entry({ name: 'metadata.csv', size: statSync(metaPath).size, mtime: new Date(now) }))
     const readme = readmeText(task, { clips, speakers: speakers.size, hours: ms / 3_600_000 }, now)
     pack.entry({ name: 'README.md', mtime: new Date(now) }, readme)
@@ -142,6 +148,7 @@ export function exportTask(db: Db, store: FileStore, secret: Buffer, task: TaskR
   run()
     .catch(async (err: Error) => {
       pack.destroy(err)
+      meta?.destroy()
       ;(await ahead?.catch(() => null))?.body?.destroy()
     })
     .finally(() => rmSync(tmp, { recursive: true, force: true }))
