@@ -5,10 +5,11 @@ import path from 'node:path'
 import lumora from './app.ts'
 import { openDb, sql, type Db } from './db/database.ts'
 import { walletRepo } from './db/wallet.ts'
-import { platformEntry, type PlatformEntry, type Settings } from './lib/config.ts'
+import { platformEntry, readEnv, type PlatformEntry, type Settings } from './lib/config.ts'
 import { loadSecret, prepareDataDir } from './lib/files.ts'
 import { directoryStore } from './lib/store.ts'
 import { langOf, messageFor } from './lib/messages.ts'
+import { addressKey } from './lib/http.ts'
 import { seedIfEmpty } from './seed/seed.ts'
 import { randomBytes } from 'node:crypto'
 
@@ -43,42 +44,58 @@ export interface StartOptions {
 
 const backendDir = path.resolve(import.meta.dirname, '..')
 
-export function settingsFrom(opts: StartOptions, env: NodeJS.ProcessEnv = process.env): Settings {
-  const num = (v: string | undefined, d: number) => (v && Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : d)
-  const databaseUrl = opts.databaseUrl ?? env.DATABASE_URL ?? ''
+export function settingsFrom(opts: StartOptions, processEnv: NodeJS.ProcessEnv = process.env): Settings {
+  const env = readEnv(processEnv)
+  const databaseUrl = opts.databaseUrl ?? env.DATABASE_URL
+  const dev = opts.dev ?? env.NODE_ENV !== 'production'
   return {
-    dataDir: path.resolve(opts.dataDir ?? env.DATA_DIR ?? './data'),
-    dev: opts.dev ?? env.NODE_ENV !== 'production',
+    dataDir: path.resolve(opts.dataDir ?? env.DATA_DIR),
+    dev,
     appDist: path.resolve(opts.appDist ?? path.join(backendDir, '..', 'app', 'dist')),
-    tokenTtlMs: opts.tokenTtlMs ?? num(env.TOKEN_TTL_MS, 2 * 3600_000),
-    refreshWindowMs: opts.refreshWindowMs ?? num(env.REFRESH_WINDOW_MS, 30 * 24 * 3600_000),
-    refreshGraceMs: opts.refreshGraceMs ?? num(env.REFRESH_GRACE_MS, 60_000),
+    tokenTtlMs: opts.tokenTtlMs ?? env.TOKEN_TTL_MS,
+    refreshWindowMs: opts.refreshWindowMs ?? env.REFRESH_WINDOW_MS,
+    refreshGraceMs: opts.refreshGraceMs ?? env.REFRESH_GRACE_MS,
     codeTtlMs: 10 * 60_000,
     codeIntervalMs: 60_000,
     codeMaxTries: 5,
-    maxClipBytes: opts.maxClipBytes ?? num(env.MAX_CLIP_BYTES, 20 * 1024 * 1024),
-    maxPictureBytes: 8 * 1024 * 1024,
-    demoPassword: env.DEMO_PASSWORD || 'lumora123',
-    familyMemberNum: num(env.FAMILY_MEMBER_NUM, 5),
+    maxClipBytes: opts.maxClipBytes ?? env.MAX_CLIP_BYTES,
+    maxPictureBytes: env.MAX_PICTURE_BYTES,
+    maxPictureSide: env.MAX_PICTURE_SIDE,
+    maxPicturePixels: env.MAX_PICTURE_PIXELS,
+    maxAgreementPages: env.MAX_AGREEMENT_PAGES,
+    // a production server has no account with a published password unless one is asked for
+    demoPassword: env.DEMO_PASSWORD ?? (dev ? 'lumora123' : ''),
+    familyMemberNum: env.FAMILY_MEMBER_NUM,
     ios: platformEntry(env, 'IOS', opts.config?.ios),
     android: platformEntry(env, 'ANDROID', opts.config?.android),
     seedTaskCount: opts.seedTaskCount ?? 0,
     printCodes: opts.printCodes ?? false,
-    loginMaxFailures: num(env.LOGIN_MAX_FAILURES, 5),
-    loginMaxFailuresPerAddress: num(env.LOGIN_MAX_FAILURES_PER_ADDRESS, 30),
-    loginWindowMs: num(env.LOGIN_WINDOW_MS, 15 * 60_000),
-    signCodesPerAddress: num(env.SIGN_CODES_PER_ADDRESS, 30),
+    loginMaxFailures: env.LOGIN_MAX_FAILURES,
+    loginMaxFailuresPerAddress: env.LOGIN_MAX_FAILURES_PER_ADDRESS,
+    loginMaxFailuresPerAccount: env.LOGIN_MAX_FAILURES_PER_ACCOUNT,
+    loginBackoffMaxMs: env.LOGIN_BACKOFF_MAX_MS,
+    loginWindowMs: env.LOGIN_WINDOW_MS,
+    signCodesPerAddress: env.SIGN_CODES_PER_ADDRESS,
     codeWindowMs: 3600_000,
-    sessionLifetimeMs: num(env.SESSION_LIFETIME_MS, 30 * 24 * 3600_000),
-    fileUrlTtlMs: num(env.FILE_URL_TTL_MS, 3600_000),
-    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
-    requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, 120_000),
-    headersTimeoutMs: num(env.HEADERS_TIMEOUT_MS, 10_000),
-    idleTimeoutMs: num(env.IDLE_TIMEOUT_MS, 15_000),
-    maxConnections: num(env.MAX_CONNECTIONS, 4096),
-    maxConnectionsPerAddress: num(env.MAX_CONNECTIONS_PER_ADDRESS, 256),
+    signCodesPerWindow: env.SIGN_CODES_PER_HOUR,
+    codeChecksPerAddress: env.CODE_CHECKS_PER_ADDRESS,
+    codeMaxFailuresPerDay: env.CODE_MAX_FAILURES_PER_DAY,
+    sessionLifetimeMs: env.SESSION_LIFETIME_MS,
+    fileUrlTtlMs: env.FILE_URL_TTL_MS,
+    publicUrl: env.PUBLIC_URL.replace(/\/+$/, ''),
+    requestTimeoutMs: env.REQUEST_TIMEOUT_MS,
+    headersTimeoutMs: env.HEADERS_TIMEOUT_MS,
+    bodyTimeoutMs: env.BODY_TIMEOUT_MS,
+    uploadMinBytesPerSecond: env.UPLOAD_MIN_BYTES_PER_SECOND,
+    uploadRateWindowMs: env.UPLOAD_RATE_WINDOW_MS,
+    idleTimeoutMs: env.IDLE_TIMEOUT_MS,
+    maxConnections: env.MAX_CONNECTIONS,
+    maxConnectionsPerAddress: env.MAX_CONNECTIONS_PER_ADDRESS,
+    connectionReserve: env.CONNECTION_RESERVE,
+    reservePerAddress: env.RESERVE_PER_ADDRESS,
     databaseUrl,
-    orphanGraceMs: num(env.ORPHAN_GRACE_MS, databaseUrl ? num(env.REQUEST_TIMEOUT_MS, 120_000) : 0),
+    orphanGraceMs: env.ORPHAN_GRACE_MS ?? (databaseUrl ? env.REQUEST_TIMEOUT_MS : 0),
+    orphanSweepIntervalMs: env.ORPHAN_SWEEP_INTERVAL_MS,
     ...opts.overrides,
   }
 }
@@ -94,10 +111,20 @@ async function secretFor(db: Db, dataDir: string): Promise<Buffer> {
   return Buffer.from(await db.value<string>(sql`SELECT value FROM server_keys WHERE name = 'signing'`), 'hex')
 }
 
+/** The routes whose bodies are files: held to a minimum data rate instead of the short body deadline. */
+const UPLOAD_PATHS = new Set([
+  '/recapi/app/task/data',
+  '/dcapi/mobile/user/identity/picture/save',
+  '/recapi/app/import/person/partTimeAgreement',
+])
+const isUpload = (url: string | undefined) => UPLOAD_PATHS.has((url ?? '').split('?', 1)[0]!.replace(/\/+$/, ''))
+
 /**
- * The HTTP server with deadlines for slow clients: the headers within `headersTimeoutMs`, the whole request within
- * `requestTimeoutMs`, no more than `idleTimeoutMs` of silence; and caps on connections, per client address too, so
- * that one address holding many sockets open cannot shut everyone else out.
+ * The HTTP server with deadlines for slow clients: the headers within `headersTimeoutMs`, a body within
+ * `bodyTimeoutMs` (an upload instead keeps up `uploadMinBytesPerSecond`), the whole request within `requestTimeoutMs`,
+ * no more than `idleTimeoutMs` of silence; and caps on connections, per client address (an IPv6 /64 as one) too. The
+ * last `connectionReserve` places go only to addresses that hold few connections, so that clients holding many
+ * cannot shut newcomers out.
  */
 function makeServer(s: Settings, handler: Parameters<typeof createServer>[1]): Server {
   const server = createServer(
@@ -111,33 +138,56 @@ function makeServer(s: Settings, handler: Parameters<typeof createServer>[1]): S
   )
   server.setTimeout(s.idleTimeoutMs, (socket: Socket) => socket.destroy())
   server.maxConnections = s.maxConnections
-  // Our own deadlines besides Node's: one sweep over the open connections, so a request costs two field writes.
+  // Our own deadlines besides Node's: one sweep over the open connections, so a request costs a few field writes.
   interface Tracked {
     since: number
     req: IncomingMessage | null
+    upload: boolean
+    /** Bytes read from the socket when the current rate window began, and when it began. */
+    markBytes: number
+    markAt: number
   }
   const open = new Map<Socket, Tracked>()
+  const rateWindow = s.uploadRateWindowMs
   const sweep = setInterval(
     () => {
       const now = Date.now()
       for (const [socket, t] of open) {
-        if (t.req ? !t.req.complete && now - t.since > s.requestTimeoutMs : now - t.since > s.headersTimeoutMs) socket.destroy()
+        const req = t.req
+        if (!req) {
+          if (now - t.since > s.headersTimeoutMs) socket.destroy()
+          continue
+        }
+        if (req.complete) continue
+        if (now - t.since > s.requestTimeoutMs || (!t.upload && now - t.since > s.bodyTimeoutMs)) {
+          socket.destroy()
+          continue
+        }
+        if (t.upload && now - t.markAt >= rateWindow) {
+          const bytes = socket.bytesRead - t.markBytes
+          if ((bytes * 1000) / (now - t.markAt) < s.uploadMinBytesPerSecond) socket.destroy()
+          else {
+            t.markBytes = socket.bytesRead
+            t.markAt = now
+          }
+        }
       }
     },
-    Math.max(50, Math.min(1_000, Math.floor(Math.min(s.headersTimeoutMs, s.requestTimeoutMs) / 4))),
+    Math.max(50, Math.min(1_000, Math.floor(Math.min(s.headersTimeoutMs, s.requestTimeoutMs, s.bodyTimeoutMs, rateWindow) / 4))),
   )
   sweep.unref()
   server.once('close', () => clearInterval(sweep))
   const perAddress = new Map<string, number>()
   server.on('connection', (socket: Socket) => {
-    const addr = socket.remoteAddress ?? ''
-    const n = (perAddress.get(addr) ?? 0) + 1
-    if (n > s.maxConnectionsPerAddress) {
+    const addr = addressKey(socket.remoteAddress ?? '')
+    const held = perAddress.get(addr) ?? 0
+    const inReserve = open.size >= s.maxConnections - s.connectionReserve
+    if (held >= s.maxConnectionsPerAddress || (inReserve && held >= s.reservePerAddress)) {
       socket.destroy()
       return
     }
-    perAddress.set(addr, n)
-    open.set(socket, { since: Date.now(), req: null })
+    perAddress.set(addr, held + 1)
+    open.set(socket, { since: Date.now(), req: null, upload: false, markBytes: 0, markAt: 0 })
     socket.once('close', () => {
       open.delete(socket)
       const left = (perAddress.get(addr) ?? 1) - 1
@@ -150,6 +200,9 @@ function makeServer(s: Settings, handler: Parameters<typeof createServer>[1]): S
     if (!t) return
     t.since = Date.now()
     t.req = req
+    t.upload = isUpload(req.url)
+    t.markBytes = req.socket.bytesRead
+    t.markAt = t.since
     // a kept-alive connection owes the next request's headers in time as well
     res.once('close', () => {
       t.since = Date.now()
@@ -242,10 +295,11 @@ export function redactUrl(url: string): string {
 
 const isLoopbackHost = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host)
 
-export async function startServer(opts: StartOptions = {}): Promise<{ url: string; close(): Promise<void> }> {
-  const host = opts.host ?? process.env.HOST ?? '127.0.0.1'
-  const dev = opts.dev ?? process.env.NODE_ENV !== 'production'
-  const devOnNetwork = opts.allowDevOnNetwork ?? process.env.DEV_ON_NETWORK === '1'
+export async function startServer(opts: StartOptions = {}): Promise<{ url: string; dev: boolean; close(): Promise<void> }> {
+  const env = readEnv()
+  const host = opts.host ?? env.HOST
+  const dev = opts.dev ?? env.NODE_ENV !== 'production'
+  const devOnNetwork = opts.allowDevOnNetwork ?? env.DEV_ON_NETWORK === '1'
   // The development helpers hand out reset codes and pass reviews: they must not be reachable from other machines.
   if (dev && !isLoopbackHost(host) && !devOnNetwork)
     throw new Error(
@@ -253,7 +307,7 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
     )
   const { app, settings } = await buildApp(opts)
   try {
-    await app.listen({ port: opts.port ?? Number(process.env.PORT ?? 8080), host })
+    await app.listen({ port: opts.port ?? env.PORT, host })
   } catch (err) {
     await app.close()
     throw err
@@ -266,6 +320,7 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
   settings.listenPort = port
   return {
     url,
+    dev: settings.dev,
     close: () => app.close(),
   }
 }
