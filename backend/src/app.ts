@@ -6,7 +6,7 @@ import type { Db } from './db/database.ts'
 import type { FileStore } from './lib/store.ts'
 import type { Settings } from './lib/config.ts'
 import { AppError, fail } from './lib/envelope.ts'
-import { forbiddenTextAt } from './lib/text.ts'
+import { forbiddenTextAt, nonFiniteAt } from './lib/text.ts'
 import { signedFilePath } from './lib/signed.ts'
 import { accountsRepo } from './db/accounts.ts'
 import { tasksRepo } from './db/tasks.ts'
@@ -76,6 +76,11 @@ async function lumora(app: FastifyInstance, opts: AppOptions) {
   // Every text that comes in is stored for people to read: control characters and direction overrides are refused.
   app.addHook('preValidation', async (req) => {
     const at = forbiddenTextAt(req.query) ?? forbiddenTextAt(req.params) ?? forbiddenTextAt(req.body)
+    if (at) throw new AppError('400001', null, at)
+  })
+  // after validation (which coerced the query's texts): numbers every route can rely on to be finite
+  app.addHook('preHandler', async (req) => {
+    const at = nonFiniteAt(req.query) ?? nonFiniteAt(req.params) ?? nonFiniteAt(req.body)
     if (at) throw new AppError('400001', null, at)
   })
 

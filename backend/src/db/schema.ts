@@ -318,4 +318,22 @@ export const migrations: Part[][] = [
   );
     `,
   ],
+  // Counters of the abuse limits (failed logins per account and address pair, per account and per address; code
+  // checks per address; wrong codes per account and day), each with its own window; `account` lets a password reset
+  // lift every lock on its account at once.
+  [
+    `
+  CREATE TABLE rate_counts (
+    key TEXT PRIMARY KEY,
+    account TEXT NOT NULL DEFAULT '',
+    count INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX rate_counts_expiry ON rate_counts(expires_at);
+  CREATE INDEX rate_counts_account ON rate_counts(account);
+  DROP TABLE login_failures;
+  CREATE INDEX codes_purpose_sent ON codes(purpose, sent_at);
+    `,
+  ],
 ]

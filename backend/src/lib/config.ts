@@ -30,9 +30,9 @@ export const envSchemaOf = Type.Object({
     }),
   ),
   PUBLIC_URL: text('', 'the `host` the configuration hands out; without it, the Host header when it names this machine on our port, else the listening address', {
-    pattern: '^https?://',
+    pattern: '^(https?://.+)?$',
   }),
-  DATABASE_URL: text('', 'a `postgres://…` address: the database is PostgreSQL instead of the SQLite file', { pattern: '^postgres(ql)?://' }),
+  DATABASE_URL: text('', 'a `postgres://…` address: the database is PostgreSQL instead of the SQLite file', { pattern: '^(postgres(ql)?://.+)?$' }),
   IOS_CUR_VERSION: text('1.0.0', 'current iOS app version the configuration announces'),
   IOS_MIN_VERSION: text('1.0.0', 'oldest iOS app version still allowed'),
   IOS_UPDATE_URL: text('', 'where iOS users update'),

@@ -75,8 +75,8 @@ describe('picture check', () => {
     ['a PNG whose header checksum is wrong', pngWithBadCrc, null],
     ['a PNG signature and nothing else', png().subarray(0, 8), null],
     ['a GIF', Buffer.from('GIF89a'.padEnd(200, '\0')), null],
-  ])('%s reads as %s', (_, b, kind) => {
-    expect(pictureKind(b)).toBe(kind)
+  ])("%s reads as %s", async (_, b, kind) => {
+    expect(await pictureKind(b)).toBe(kind)
   })
 
   it('refuses a picture that only starts like a JPEG', async () => {
