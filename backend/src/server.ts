@@ -262,7 +262,22 @@ export async function buildApp(opts: StartOptions = {}) {
       )
     },
   })
+  // Files a killed process left (an upload it was receiving, a clip it stored but never committed) are swept while
+  // running too, not only at start: with several processes on one store, one may not restart for a long time. Only
+  // files older than the request deadline go, since younger ones may be requests still being served.
+  const sweepGraceMs = Math.max(settings.orphanGraceMs, settings.requestTimeoutMs)
+  let sweeping: Promise<unknown> | undefined
+  const orphanSweep = setInterval(() => {
+    sweeping ??= walletRepo(db)
+      .fileNames()
+      .then((names) => store.sweep(names, Date.now(), sweepGraceMs))
+      .catch((err: unknown) => app.log.error({ err }, 'sweeping orphan files failed'))
+      .finally(() => (sweeping = undefined))
+  }, settings.orphanSweepIntervalMs)
+  orphanSweep.unref()
   app.addHook('onClose', async () => {
+    clearInterval(orphanSweep)
+    await sweeping
     await db.close()
   })
   await app.register(lumora, { settings, db, secret, store })

@@ -8,9 +8,18 @@ export const hasForbiddenChars = (s: string) => FORBIDDEN.test(s)
  * joiners and invisible operators, the Mongolian vowel separator, Hangul fillers. In a name they make two names that
  * look alike differ, so names refuse them (other texts may need a joiner, as some scripts and emoji do).
  */
-export const INVISIBLE_IN_NAMES = '\\u061c\\u115f\\u1160\\u180e\\u200b-\\u200f\\u2060-\\u2064\\u3164\\uffa0'
-const INVISIBLE = new RegExp(`[${INVISIBLE_IN_NAMES}]`)
+const INVISIBLE = /[\u061c\u115f\u1160\u180e\u200b-\u200f\u2060-\u2064\u3164\uffa0]/
 export const hasInvisibleChars = (s: string) => INVISIBLE.test(s)
+
+/** The fields that name a person (the account holder's, a recorder's) or an account. */
+const NAME_FIELDS = ['name', 'userName', 'memberName', 'identityName']
+
+/** The first name field of a body or query that holds an invisible character, or null. */
+export function invisibleInNameAt(value: unknown): string | null {
+  if (!value || typeof value !== 'object') return null
+  const record = value as Record<string, unknown>
+  return NAME_FIELDS.find((k) => typeof record[k] === 'string' && hasInvisibleChars(record[k])) ?? null
+}
 
 /** Bodies nested deeper than this are no form the app sends. */
 export const MAX_DEPTH = 32
