@@ -6,6 +6,7 @@ import { buildApp, startServer, type StartOptions } from '../src/server.ts'
 
 export interface TestApp {
   app: FastifyInstance
+  dataDir: string
   close(): Promise<void>
 }
 
@@ -14,6 +15,7 @@ export async function makeApp(opts: StartOptions = {}): Promise<TestApp> {
   const { app } = await buildApp({ dataDir, dev: true, appDist: path.join(dataDir, 'no-dist'), ...opts })
   return {
     app,
+    dataDir,
     async close() {
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })

@@ -29,10 +29,16 @@ export const envSchemaOf = Type.Object({
       description: 'password of the demo accounts; in development `lumora123` when unset, in production no demo accounts without it',
     }),
   ),
-  PUBLIC_URL: text('', 'the `host` the configuration hands out; without it, the Host header when it names this machine on our port, else the listening address', {
-    pattern: '^(https?://.+)?$',
+  PUBLIC_URL: text(
+    '',
+    'the `host` the configuration hands out; without it, the Host header when it names this machine on our port, else the listening address',
+    {
+      pattern: '^(https?://.+)?$',
+    },
+  ),
+  DATABASE_URL: text('', 'a `postgres://…` address: the database is PostgreSQL instead of the SQLite file', {
+    pattern: '^(postgres(ql)?://.+)?$',
   }),
-  DATABASE_URL: text('', 'a `postgres://…` address: the database is PostgreSQL instead of the SQLite file', { pattern: '^(postgres(ql)?://.+)?$' }),
   IOS_CUR_VERSION: text('1.0.0', 'current iOS app version the configuration announces'),
   IOS_MIN_VERSION: text('1.0.0', 'oldest iOS app version still allowed'),
   IOS_UPDATE_URL: text('', 'where iOS users update'),
@@ -41,7 +47,10 @@ export const envSchemaOf = Type.Object({
   ANDROID_UPDATE_URL: text('', 'where Android users update'),
   TOKEN_TTL_MS: ms(2 * HOUR, 'lifetime of a session token'),
   REFRESH_WINDOW_MS: ms(30 * DAY, 'how long after expiry a token may still be traded for a new one'),
-  REFRESH_GRACE_MS: ms(MIN, 'a refreshed token can be refreshed again meanwhile, for requests that met its expiry together, and gets the same new token'),
+  REFRESH_GRACE_MS: ms(
+    MIN,
+    'a refreshed token can be refreshed again meanwhile, for requests that met its expiry together, and gets the same new token',
+  ),
   SESSION_LIFETIME_MS: ms(30 * DAY, 'after that long since the login only the password renews a session'),
   MAX_CLIP_BYTES: count(20 * MB, 'largest clip upload in bytes'),
   MAX_PICTURE_BYTES: count(8 * MB, 'largest identity picture or agreement page in bytes'),
@@ -56,10 +65,19 @@ export const envSchemaOf = Type.Object({
       description: 'files no row names are removed at start-up once older than this: 0 on SQLite, `REQUEST_TIMEOUT_MS` with `DATABASE_URL`',
     }),
   ),
-  ORPHAN_SWEEP_INTERVAL_MS: ms(10 * MIN, 'while running, files no row names and unfinished uploads older than the request deadline are removed this often'),
-  LOGIN_MAX_FAILURES: count(5, 'failed logins for one account from one client address that lock that pair for `LOGIN_WINDOW_MS` (code `100112`)'),
+  ORPHAN_SWEEP_INTERVAL_MS: ms(
+    10 * MIN,
+    'while running, files no row names and unfinished uploads older than the request deadline are removed this often',
+  ),
+  LOGIN_MAX_FAILURES: count(
+    5,
+    'failed logins for one account from one client address that lock that pair for `LOGIN_WINDOW_MS` (code `100112`)',
+  ),
   LOGIN_MAX_FAILURES_PER_ADDRESS: count(30, 'failed logins from one client address, whatever the names, that lock the address'),
-  LOGIN_MAX_FAILURES_PER_ACCOUNT: count(20, 'failed logins for one account from all addresses after which its logins are spaced out, doubling from 1 s'),
+  LOGIN_MAX_FAILURES_PER_ACCOUNT: count(
+    20,
+    'failed logins for one account from all addresses after which its logins are spaced out, doubling from 1 s',
+  ),
   LOGIN_BACKOFF_MAX_MS: ms(MIN, 'longest wait between logins of an account under that back-off'),
   LOGIN_WINDOW_MS: ms(15 * MIN, 'how long failed logins are counted'),
   SIGN_CODES_PER_ADDRESS: count(30, 'verification codes one client address may ask for in an hour (code `100113`)'),
@@ -74,7 +92,11 @@ export const envSchemaOf = Type.Object({
   IDLE_TIMEOUT_MS: ms(15_000, 'longest silence on a connection'),
   MAX_CONNECTIONS: count(4096, 'open connections in all'),
   MAX_CONNECTIONS_PER_ADDRESS: count(256, 'open connections of one client address (an IPv6 /64 counts as one)'),
-  CONNECTION_RESERVE: count(1024, 'the last connections under `MAX_CONNECTIONS`, kept for addresses holding fewer than `RESERVE_PER_ADDRESS`', 0),
+  CONNECTION_RESERVE: count(
+    1024,
+    'the last connections under `MAX_CONNECTIONS`, kept for addresses holding fewer than `RESERVE_PER_ADDRESS`',
+    0,
+  ),
   RESERVE_PER_ADDRESS: count(8, 'connections an address may hold and still be let into the reserve'),
 })
 
@@ -103,7 +125,8 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): Env {
 /** The settings as a table for the README: name, default, meaning. */
 export function settingsTable(): string {
   const rows = Object.entries(envSchemaOf.properties as Record<string, TSchema & { default?: unknown; description?: string }>).map(
-    ([name, s]) => `| \`${name}\` | ${s.default === undefined || s.default === '' ? '' : `\`${String(s.default)}\``} | ${s.description ?? ''} |`,
+    ([name, s]) =>
+      `| \`${name}\` | ${s.default === undefined || s.default === '' ? '' : `\`${String(s.default)}\``} | ${s.description ?? ''} |`,
   )
   return ['| Setting | Default | Meaning |', '|---|---|---|', ...rows].join('\n')
 }

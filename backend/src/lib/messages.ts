@@ -26,7 +26,10 @@ const messages = {
   '100112': ['登录失败次数过多，请稍后再试', 'Too many failed logins; please try again later'],
   '100113': ['验证码请求过多，请稍后再试', 'Too many verification codes requested; please try again later'],
   '100114': ['验证码校验次数过多，请稍后再试', 'Too many verification code attempts; please try again later'],
-  '100115': ['当前验证码发送繁忙，请几分钟后再试', 'Too many verification codes are being sent right now; please try again in a few minutes'],
+  '100115': [
+    '当前验证码发送繁忙，请几分钟后再试',
+    'Too many verification codes are being sent right now; please try again in a few minutes',
+  ],
   // tasks and enrolments
   '602010': ['任务已下架', 'The task has been taken off'],
   '602011': ['任务报名已截止', 'Registration for this task has closed'],

@@ -90,7 +90,13 @@ export async function streamFiles(
   checkMultipart(req)
   const form: StreamedFiles = { fields: {}, files: {} }
   const written: string[] = []
-  const limits = { fileSize: opts.fileLimit, files: opts.fileFields.length, fields: 20, fieldSize: 4096, parts: 20 + opts.fileFields.length }
+  const limits = {
+    fileSize: opts.fileLimit,
+    files: opts.fileFields.length,
+    fields: 20,
+    fieldSize: 4096,
+    parts: 20 + opts.fileFields.length,
+  }
   try {
     for await (const part of req.parts({ limits })) {
       if (part.type !== 'file') {

@@ -36,8 +36,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
       // one address asking for codes to many numbers is a spray, whatever each number's own interval says
       if ((await accounts.codesFrom(from, now - s.codeWindowMs)) >= s.signCodesPerAddress) throw new AppError('100113')
       // each code is a message someone pays for: many addresses together are held to a rate as well
-      if (purpose === 'sign' && (await accounts.signCodesSince(now - s.codeWindowMs)) >= s.signCodesPerWindow)
-        throw new AppError('100115')
+      if (purpose === 'sign' && (await accounts.signCodesSince(now - s.codeWindowMs)) >= s.signCodesPerWindow) throw new AppError('100115')
       await accounts.addCode(name, purpose, code, now, s.codeTtlMs, from)
     })
     // No SMS or mail gateway here: in development the code goes to the console and the outbox.
@@ -218,15 +217,12 @@ export default async function accountRoutes(fastify: FastifyInstance) {
   // Logout ends the session on the server too, whatever state the token is in (an expired one can still be
   // refreshed, so it is ended as well); the answer is the same for any token, known or not. The token comes in the
   // body (the app has forgotten it by the time the request goes out) or as the Authorization header.
-  app.post(
-    '/account/logout',
-    { schema: { body: Type.Optional(Type.Object({ token: Type.Optional(str(200)) })) } },
-    async (req) => {
-      const token = req.body?.token || req.headers.authorization
-      if (typeof token === 'string' && token !== '' && token.length <= 200) await accounts.retireSession(token)
-      return ok(req, null)
-    },
-  )
+  app.post('/account/logout', async (req) => {
+    const sent = (req.body as { token?: unknown } | null | undefined)?.token
+    const token = typeof sent === 'string' && sent !== '' ? sent : req.headers.authorization
+    if (typeof token === 'string' && token !== '' && token.length <= 200) await accounts.retireSession(token)
+    return ok(req, null)
+  })
 
   app.get('/account/refresh', { schema: { querystring: Type.Object({ token: str(200) }) } }, async (req) => {
     const { token } = req.query

@@ -29,7 +29,12 @@ export default async function agreementRoutes(fastify: FastifyInstance) {
       reply.header('connection', 'close')
       throw new AppError('501021', null, String(s.maxAgreementPages))
     }
-    const form = await streamFiles(req, { fileFields: ['file'], fileLimit: s.maxPictureBytes, tmpDir: app.store.partialDir, tooLarge: '501020' })
+    const form = await streamFiles(req, {
+      fileFields: ['file'],
+      fileLimit: s.maxPictureBytes,
+      tmpDir: app.store.partialDir,
+      tooLarge: '501020',
+    })
     const file = form.files.file
     try {
       if (!file) throw new AppError('400001', null, 'file')
