@@ -122,15 +122,6 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): Env {
   return out as Env
 }
 
-/** The settings as a table for the README: name, default, meaning. */
-export function settingsTable(): string {
-  const rows = Object.entries(envSchemaOf.properties as Record<string, TSchema & { default?: unknown; description?: string }>).map(
-    ([name, s]) =>
-      `| \`${name}\` | ${s.default === undefined || s.default === '' ? '' : `\`${String(s.default)}\``} | ${s.description ?? ''} |`,
-  )
-  return ['| Setting | Default | Meaning |', '|---|---|---|', ...rows].join('\n')
-}
-
 export interface PlatformEntry {
   curVersion: string
   minVersion: string
