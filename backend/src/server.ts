@@ -63,8 +63,8 @@ export function settingsFrom(opts: StartOptions, processEnv: NodeJS.ProcessEnv =
     maxPictureSide: env.MAX_PICTURE_SIDE,
     maxPicturePixels: env.MAX_PICTURE_PIXELS,
     maxAgreementPages: env.MAX_AGREEMENT_PAGES,
-    // a production server has no account with a published password unless one is asked for
-    demoPassword: env.DEMO_PASSWORD ?? (dev ? 'lumora123' : ''),
+    // a production server (NODE_ENV=production) has no account with a published password unless one is asked for
+    demoPassword: env.DEMO_PASSWORD ?? (env.NODE_ENV === 'production' ? '' : 'lumora123'),
     familyMemberNum: env.FAMILY_MEMBER_NUM,
     ios: platformEntry(env, 'IOS', opts.config?.ios),
     android: platformEntry(env, 'ANDROID', opts.config?.android),

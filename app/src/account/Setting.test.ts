@@ -33,6 +33,17 @@ describe('settings', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('login'))
   })
 
+  it('forgets the token at logout even when the server cannot be told', async () => {
+    api.accountLogout.mockRejectedValueOnce(new Error('offline'))
+    useUserStore().setToken({ token: 'tok2' })
+    const { w, router } = await mountIn(Setting, '/info/setting')
+    await w.get('[data-testid="set-logout"]').trigger('click')
+    await flushPromises()
+    expect(api.accountLogout).toHaveBeenLastCalledWith('tok2')
+    expect(useUserStore().token).toBeUndefined()
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('login'))
+  })
+
   it('opens the update address in the in-app browser on iOS only', async () => {
     const common = useCommonStore()
     common.setUpdateUrl('https://example.com/app')

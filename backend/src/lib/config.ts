@@ -26,7 +26,8 @@ export const envSchemaOf = Type.Object({
     Type.String({
       minLength: 6,
       maxLength: 100,
-      description: 'password of the demo accounts; in development `lumora123` when unset, in production no demo accounts without it',
+      description:
+        'password of the demo accounts, made on a new database: `lumora123` when unset, except with `NODE_ENV=production`, which makes none without it',
     }),
   ),
   PUBLIC_URL: text(

@@ -159,32 +159,37 @@ describe('development mode and the data directory', () => {
       const outbox = (headers: Record<string, string>) =>
         t.app.inject({ method: 'GET', url: '/dev/outbox?userName=13800138000', headers }).then((r) => r.json().code as string)
       expect(await outbox({})).toBe('0')
-      for (const headers of [
+      const proxied: Record<string, string>[] = [
         { 'x-forwarded-for': '203.0.113.9' },
         { forwarded: 'for=203.0.113.9' },
         { 'x-forwarded-host': 'lumora.example' },
         { 'x-real-ip': '203.0.113.9' },
-      ])
-        expect(await outbox(headers), JSON.stringify(headers)).toBe('403100')
+      ]
+      for (const headers of proxied) expect(await outbox(headers), JSON.stringify(headers)).toBe('403100')
     } finally {
       await t.close()
     }
   })
 
   it('makes no demo accounts in production unless DEMO_PASSWORD is set', async () => {
-    const prod = await makeApp({ dev: false })
+    vi.stubEnv('NODE_ENV', 'production')
     try {
-      for (const name of ['13800138000', 'demo@example.com'])
-        expect(
-          (await call(prod.app, 'POST', '/dcapi/mobile/account/login', undefined, { userName: name, password: 'lumora123' })).code,
-        ).toBe('100103')
-      expect((await prod.app.inject({ method: 'GET', url: '/dev/outbox?userName=13800138000' })).statusCode).toBe(404)
+      const prod = await makeApp({ dev: false })
+      try {
+        for (const userName of ['13800138000', 'demo@example.com'])
+          expect((await call(prod.app, 'POST', '/dcapi/mobile/account/login', undefined, { userName, password: 'lumora123' })).code).toBe(
+            '100103',
+          )
+        expect((await prod.app.inject({ method: 'GET', url: '/dev/outbox?userName=13800138000' })).statusCode).toBe(404)
+      } finally {
+        await prod.close()
+      }
     } finally {
-      await prod.close()
+      vi.unstubAllEnvs()
     }
-    expect(settingsFrom({ dev: false }, {}).demoPassword).toBe('')
-    expect(settingsFrom({ dev: false }, { DEMO_PASSWORD: 'chosen-one' }).demoPassword).toBe('chosen-one')
-    expect(settingsFrom({ dev: true }, {}).demoPassword).toBe('lumora123')
+    expect(settingsFrom({}, { NODE_ENV: 'production' }).demoPassword).toBe('')
+    expect(settingsFrom({}, { NODE_ENV: 'production', DEMO_PASSWORD: 'chosen-one' }).demoPassword).toBe('chosen-one')
+    expect(settingsFrom({}, {}).demoPassword).toBe('lumora123')
   })
 
   it('keeps the database, the key and the files for the server’s own user', async () => {
