@@ -32,7 +32,7 @@ function inlineScriptHashes(appDist: string): () => string[] {
 
 /**
  * The headers every answer carries: a Content-Security-Policy the app runs under (its own code and the hashed
- * start-up scripts; inline styles, which Ionic's components write; pictures and sound from data and blob addresses;
+ * start-up scripts; WebAssembly; inline styles, which Ionic's components write; pictures and sound from data and blob addresses;
  * pages framed only by this origin, as the help page is in the app), no MIME sniffing, and no framing elsewhere.
  * `PUBLIC_URL` names the address clients reach the API at, which may be another origin than the page's.
  */
@@ -46,7 +46,8 @@ export function securityHeaders(s: Settings): FastifyHelmetOptions {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", () => hashes().join(' ') || "'self'"],
+        // WebAssembly (the voice detector) compiles under 'wasm-unsafe-eval'; JavaScript eval stays refused
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'", () => hashes().join(' ') || "'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: [...self, 'data:', 'blob:'],
         mediaSrc: [...self, 'data:', 'blob:'],
