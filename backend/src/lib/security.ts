@@ -52,7 +52,8 @@ export function securityHeaders(s: Settings): FastifyHelmetOptions {
         imgSrc: [...self, 'data:', 'blob:'],
         mediaSrc: [...self, 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: self,
+        // a document the app opens from a blob address (the agreement PDF) reads itself from there
+        connectSrc: [...self, 'blob:', 'data:'],
         workerSrc: ["'self'", 'blob:'],
         frameSrc: self,
         frameAncestors: ["'self'"],
