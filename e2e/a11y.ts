@@ -38,3 +38,16 @@ export async function seriousViolations(page: Page, opts: { exclude?: string[] }
       .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => String(n.target)) }))
   }, opts.exclude ?? [])
 }
+
+/**
+ * Scans once the screen is still: a page transition measured half-way, or a passing toast over the
+ * header, shows overlapping targets that no one can tap at the same time.
+ */
+export async function settledViolations(page: Page, exclude: string[] = []): Promise<A11yViolation[]> {
+  await page.waitForFunction(
+    () => document.querySelector('ion-toast') === null && document.getAnimations().every((a) => a.playState !== 'running'),
+    undefined,
+    { timeout: 15_000 },
+  )
+  return seriousViolations(page, { exclude })
+}

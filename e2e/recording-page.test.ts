@@ -19,7 +19,7 @@ import {
   type ListedTask,
 } from './taskSupport'
 import { DEMO_ZH } from './accountSupport'
-import { seriousViolations } from './a11y'
+import { settledViolations } from './a11y'
 import { parseWav } from '../app/src/platform/wav'
 
 const env = useServerAndBrowser({ audioFile: speechFixture })
@@ -98,7 +98,7 @@ describe('recording page', () => {
     expect(await inner(page, 'status-line')).toBe('点击开始录音')
     expect(await page.getByTestId('prompt-text').first().innerText()).toBe(before.taskContents[0].content)
     expect(await inner(page, 'prev')).toBe('上一个')
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await settledViolations(page)).toEqual([])
 
     await recordOne(page)
     await expect.poll(async () => (await serverContents(token, task.taskId, id)).taskContents[0].audioId, { timeout: 10_000 }).toBeTruthy()
@@ -193,7 +193,7 @@ describe('recording page', () => {
     )
     expect(await inner(page, 'next')).toBe('下一个')
     expect(await review.getAttribute('aria-label')).toBe('播放录音')
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await settledViolations(page)).toEqual([])
     await review.click()
     await page.waitForFunction(() => document.querySelector('[data-testid="review-play"]')?.getAttribute('aria-label') === '暂停播放')
     // while it plays, moving on is held back

@@ -103,7 +103,7 @@ describe('faults on the recording road', () => {
     await s.context.close()
   })
 
-  it('an upload cut off by a stopped server is marked failed and delivered once by the re-upload button', async () => {
+  it('an upload cut off by a stopped server is marked failed and goes again by itself, once, when the server is back', async () => {
     const s = await openSession('Weather report reading', 'Emma Smith')
     await recordShownPrompt(s.page)
     await next(s.page, s.texts[1]!)
@@ -121,8 +121,8 @@ describe('faults on the recording road', () => {
 
     await server.start()
     expect(await heldClips(s.taskEnrolleeId)).toEqual([true, false, false, false, false])
-    await s.page.locator('[data-testid="re-upload"]').click()
-    await waitText(s.page, STATUS, 'OK, Continue')
+    // no tap: the page tries again on its own while it stays open
+    await waitText(s.page, STATUS, 'OK, Continue', 30_000)
     await expect.poll(() => heldClips(s.taskEnrolleeId)).toEqual([true, true, false, false, false])
     const seen = await inspectEnrolment(server.url, s.taskEnrolleeId)
     expect(seen.uploads).toBe(2)

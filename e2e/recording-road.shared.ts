@@ -6,20 +6,8 @@ import type { Browser, Page } from 'playwright-core'
 import { speechFixture } from './support'
 import { useServerAndBrowser, type ServerAndBrowser } from './fixture'
 import { waitToast } from './accountSupport'
-import { seriousViolations } from './a11y'
+import { settledViolations } from './a11y'
 
-/**
- * Scans once the screen is still: a page transition measured half-way, or a passing toast over the
- * header, shows overlapping targets that no one can tap at the same time.
- */
-async function settledViolations(page: Page, exclude: string[] = []) {
-  await page.waitForFunction(
-    () => document.querySelector('ion-toast') === null && document.getAnimations().every((a) => a.playState !== 'running'),
-    undefined,
-    { timeout: 15_000 },
-  )
-  return seriousViolations(page, { exclude })
-}
 import * as pageTexts from '../app/src/recording/page.i18n'
 import {
   activePrompt,

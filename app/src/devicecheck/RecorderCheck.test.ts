@@ -74,7 +74,8 @@ describe('recorder check page', () => {
 
     await w.get('[data-testid="check-pass"]').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('recording'))
+    // the recording page's module loads on first use, which takes a while on a busy machine
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('recording'), { timeout: 10_000 })
     expect(router.currentRoute.value.params).toEqual({ taskId: '3' })
     w.unmount()
   })

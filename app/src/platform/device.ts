@@ -29,12 +29,18 @@ export function createCapacitorDevice(): DeviceService {
   else queueMicrotask(markReady)
 
   let online = typeof navigator === 'undefined' ? true : navigator.onLine !== false
+  const onlineWatchers = new Set<() => void>()
+  const setOnline = (now: boolean) => {
+    const back = now && !online
+    online = now
+    if (back) for (const cb of [...onlineWatchers]) cb()
+  }
   void Network.getStatus()
-    .then((s) => (online = s.connected))
+    .then((s) => setOnline(s.connected))
     .catch(() => undefined)
-  void Network.addListener('networkStatusChange', (s) => (online = s.connected)).catch(() => undefined)
-  window.addEventListener('online', () => (online = true))
-  window.addEventListener('offline', () => (online = false))
+  void Network.addListener('networkStatusChange', (s) => setOnline(s.connected)).catch(() => undefined)
+  window.addEventListener('online', () => setOnline(true))
+  window.addEventListener('offline', () => setOnline(false))
 
   return {
     onReady(cb) {
@@ -63,6 +69,10 @@ export function createCapacitorDevice(): DeviceService {
       return (await Device.getId()).identifier
     },
     onResume: (cb) => listen('resume', cb),
+    onOnline(cb) {
+      onlineWatchers.add(cb)
+      return () => onlineWatchers.delete(cb)
+    },
     onPause: (cb) => listen('pause', cb),
     onBackButton: (cb) => (native ? listen('backButton', cb) : () => undefined),
     async exitToBackground() {

@@ -20,13 +20,18 @@ export class FakeDevice implements DeviceService {
   splashHidden = 0
   movedToBackground = 0
   private readyWaiters: Array<() => void> = []
-  private listeners = { resume: new Set<() => void>(), pause: new Set<() => void>(), back: new Set<() => void>() }
+  private listeners = {
+    resume: new Set<() => void>(),
+    pause: new Set<() => void>(),
+    back: new Set<() => void>(),
+    online: new Set<() => void>(),
+  }
 
   fireReady(): void {
     this.ready = true
     for (const cb of this.readyWaiters.splice(0)) cb()
   }
-  fire(name: 'resume' | 'pause' | 'back'): void {
+  fire(name: 'resume' | 'pause' | 'back' | 'online'): void {
     for (const cb of [...this.listeners[name]]) cb()
   }
   onReady(cb: () => void): void {
@@ -58,6 +63,7 @@ export class FakeDevice implements DeviceService {
     return () => set.delete(cb)
   }
   onResume = (cb: () => void): Unsubscribe => this.add(this.listeners.resume, cb)
+  onOnline = (cb: () => void): Unsubscribe => this.add(this.listeners.online, cb)
   onPause = (cb: () => void): Unsubscribe => this.add(this.listeners.pause, cb)
   onBackButton = (cb: () => void): Unsubscribe => this.add(this.listeners.back, cb)
   async exitToBackground(): Promise<void> {

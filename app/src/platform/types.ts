@@ -29,6 +29,8 @@ export interface DeviceService {
   /** Stable identifier of this installation/device. */
   getUniqueId(): Promise<string>
   onResume(cb: () => void): Unsubscribe
+  /** The connection came back (offline to online). */
+  onOnline(cb: () => void): Unsubscribe
   onPause(cb: () => void): Unsubscribe
   /** Android hardware back key. */
   onBackButton(cb: () => void): Unsubscribe

@@ -327,6 +327,73 @@ describe('no clip is lost', () => {
   })
 })
 
+describe('a re-take while the take before is on its way', () => {
+  it('waits for that answer and goes once, under the version the server has reached', async () => {
+    let answerFirst!: (v: unknown) => void
+    post.mockImplementationOnce(() => new Promise((r) => (answerFirst = r as never)))
+    post.mockResolvedValueOnce({ code: '0', message: '', data: { audioId: 'retake', audioVersion: 2 } })
+    const task = state.taskContentList[0]!
+    const v1 = nameOf(1, 1)
+    const h = await recorded(v1, makeWavClip(500))
+    const first = h.recPostTaskData(v1, task, true)
+    await vi.waitFor(() => expect(post).toHaveBeenCalledTimes(1))
+    // the re-take is named by the same rule (server version + 1) and written over the first take
+    await fake.files.temporary.write(h.getFileName(v1), makeWavClip(700))
+    const retake = h.recPostTaskData(v1, task, true)
+    await vi.waitFor(() => expect(task.audioUploadStatus).toBe('uploading'))
+    expect(post).toHaveBeenCalledTimes(1)
+
+    answerFirst({ code: '0', message: '', data: { audioId: 'first', audioVersion: 1 } })
+    expect(await first).toBe('superseded')
+    expect(await retake).toBe('done')
+    expect(post).toHaveBeenCalledTimes(2)
+    const form = post.mock.calls[1]![0]
+    // it replaces the clip the server holds now, under the next version
+    expect(form.get('audioId')).toBe('first')
+    expect(form.get('duration')).toBe('700')
+    const v2 = nameOf(1, 2)
+    expect(task).toMatchObject({ audioFileName: v2, audioUploadStatus: 'done', audioId: 'retake', audioVersion: 2 })
+    expect(await fake.files.temporary.exists(h.getFileName(v1))).toBe(false)
+    expect(Object.values((await handler().getLocalFiles())!)).toEqual([{ newest: 2, list: [2], newestFileName: v2 }])
+  })
+
+  it('a take overtaken while it waited is not sent; a failed older take leaves the newest alone', async () => {
+    let answerFirst!: (v: unknown) => void
+    post.mockImplementationOnce(() => new Promise((r) => (answerFirst = r as never)))
+    post.mockResolvedValue({ code: '0', message: '', data: { audioId: 'third' } })
+    const task = state.taskContentList[0]!
+    const v1 = nameOf(1, 1)
+    const h = await recorded(v1)
+    const first = h.recPostTaskData(v1, task, true)
+    await vi.waitFor(() => expect(post).toHaveBeenCalledTimes(1))
+    const second = h.recPostTaskData(v1, task, true)
+    const third = h.recPostTaskData(v1, task, true)
+    answerFirst({ code: '500000', message: '', data: null })
+    expect(await first).toBe('superseded')
+    expect(await second).toBe('superseded')
+    expect(await third).toBe('done')
+    expect(post).toHaveBeenCalledTimes(2)
+    expect(hooks.toast).not.toHaveBeenCalled()
+    expect(task).toMatchObject({ audioFileName: v1, audioUploadStatus: 'done', audioId: 'third' })
+  })
+})
+
+describe('no clip is lost on the iPhone', () => {
+  it('a clip the page closed on before its documents copy was written is put back from the cache root', async () => {
+    platformName = 'ios'
+    const name = nameOf(1)
+    const clip = makeWavClip(600)
+    // only the recorder's own file exists; another enrolment's clip and a cut file lie beside it
+    await fake.files.temporary.write(name, clip)
+    await fake.files.temporary.write('record-7-9-1-101-1-1m-indoor.wav', makeWavClip(100))
+    await fake.files.temporary.write(nameOf(2), new Uint8Array(10))
+    const map = await handler().getLocalFiles()
+    expect(map).toEqual({ 'record-7-8-1-101': { newest: 1, list: [1], newestFileName: name } })
+    expect(await fake.files.persistent.read(`7-8-2/${name}`)).toEqual(clip)
+    expect(await fake.files.persistent.exists('7-9-2/record-7-9-1-101-1-1m-indoor.wav')).toBe(false)
+  })
+})
+
 describe('no clip is lost when the system empties the cache area (Android)', () => {
   it('keeps a documents copy of a new clip, puts it back when the page opens and uploads it from there', async () => {
     post.mockRejectedValueOnce(new Error('offline'))

@@ -7,7 +7,7 @@ import { postTaskData } from '@/server/api'
 import type { Envelope } from '@/server/http'
 import type { UploadResult } from '@/server/types'
 import { tt } from '@/core/i18n'
-import { buildLocalFileMap, parseRecordFileName, type LocalFileMap } from './clipName'
+import { buildLocalFileMap, makeRecordFileName, parseRecordFileName, versionOf, type LocalFileMap } from './clipName'
 import { deviceModelName } from './format'
 import {
   curTaskDirName,
@@ -49,7 +49,7 @@ export interface SupplementaryInfo {
   remark?: string
 }
 
-export type UploadOutcome = 'done' | 'failed' | 'audioError' | 'supplementary' | 'resync' | 'noDuration'
+export type UploadOutcome = 'done' | 'failed' | 'audioError' | 'supplementary' | 'resync' | 'noDuration' | 'superseded'
 
 export interface AudioHandlerHooks {
   /** The page's record update; by default the version rule applied to `state`. */
@@ -60,6 +60,10 @@ export interface AudioHandlerHooks {
   /** Server answer 501016 for this enrolment: the supplementary alert. */
   onSupplementary?: (info: SupplementaryInfo) => void
   toast?: (text: string) => void
+  /** The current prompt's upload failed; by default the toast `task.errorTip9`. */
+  onUploadFailed?: (text: string) => void
+  /** A clip is on the server now. */
+  onUploadDone?: () => void
   /** A system alert (no player on this device). */
   alert?: (text: string) => void
   /** The phone's model name as the server wants it; by default `deviceModelName` of the device's model. */
@@ -73,9 +77,17 @@ export interface AudioHandler {
   silentUpload(pairs: ReadonlyArray<{ fileName: string; task: TaskContent }>): Promise<UploadOutcome[]>
   recPostTaskData(fileName: string, task: TaskContent, isNew: boolean): Promise<UploadOutcome>
   readAudioFile(file: ClipFile, isNew: boolean, fileName: string): Promise<Uint8Array | undefined>
-  uploadAudio(fileName: string, file: ClipFile, size: number, bytes: Uint8Array, task: TaskContent, isNew: boolean): Promise<UploadOutcome>
+  uploadAudio(
+    fileName: string,
+    file: ClipFile,
+    size: number,
+    bytes: Uint8Array,
+    task: TaskContent,
+    isNew: boolean,
+    take?: number,
+  ): Promise<UploadOutcome>
   storeAudioToLocal(fileName: string, size: number, bytes: Uint8Array): Promise<void>
-  upload_audio(fileName: string, size: number, bytes: Uint8Array, file: ClipFile, task: TaskContent): Promise<UploadOutcome>
+  upload_audio(fileName: string, size: number, bytes: Uint8Array, file: ClipFile, task: TaskContent, take?: number): Promise<UploadOutcome>
   getAudioDuration(fileName: string, callback: (ms: number) => void, bytes?: Uint8Array): void
   getDir(): Promise<{ area: FileArea; dir: string }>
   getTaskFiles(dir: { area: FileArea; dir: string }): Promise<LocalFileMap>
@@ -129,6 +141,46 @@ export async function restoreFromPersistent(dir: string): Promise<string[]> {
   return restored
 }
 
+const clipPrefix = (dirName: string): string => {
+  const [taskId, taskEnrolleeId] = dirName.split('-')
+  return `record-${taskId}-${taskEnrolleeId}-`
+}
+
+/**
+ * iOS: the recorder writes a new clip into the cache root and the documents copy follows it. A page
+ * closed in between leaves the clip only in the root, which the listing of the documents directory
+ * would never see: every clip of the enrolment found there and missing from the directory is copied in.
+ */
+export async function restoreFromCacheRoot(dir: string): Promise<string[]> {
+  const restored: string[] = []
+  const persistent = platform.files.persistent
+  const temporary = platform.files.temporary
+  const prefix = clipPrefix(dir)
+  let entries
+  try {
+    entries = (await temporary.list('')).filter((e) => e.isFile && e.name.startsWith(prefix) && e.name.endsWith('.wav'))
+  } catch (err) {
+    console.warn('[ audioHandler ] cache root not readable', err)
+    return restored
+  }
+  if (entries.length === 0) return restored
+  for (const e of entries) {
+    const path = `${dir}/${e.name}`
+    try {
+      if (await persistent.exists(path)) continue
+      const bytes = await temporary.read(e.path)
+      // an empty or cut file is no clip: the upload's own checks report those
+      if (bytes.length <= MIN_CLIP_BYTES) continue
+      await persistent.mkdir(dir)
+      await persistent.write(path, bytes)
+      restored.push(e.name)
+    } catch (err) {
+      console.warn('[ audioHandler ] clip not restored', e.name, err)
+    }
+  }
+  return restored
+}
+
 /**
  * Deletes an enrolment's task directory in both file areas, after its submission. Never fails:
  * what cannot be deleted stays on the phone and is only logged.
@@ -143,8 +195,7 @@ export async function deleteTaskFiles(dirName: string): Promise<void> {
     }
   }
   // the iOS recorder writes into the cache root: the enrolment's clips there go with it
-  const [taskId, taskEnrolleeId] = dirName.split('-')
-  const prefix = `record-${taskId}-${taskEnrolleeId}-`
+  const prefix = clipPrefix(dirName)
   try {
     const root = await platform.files.temporary.list('')
     for (const e of root) if (e.isFile && e.name.startsWith(prefix)) await platform.files.temporary.removeFile(e.path)
@@ -159,6 +210,45 @@ export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHoo
   const update = (u: TaskContentUpdate) => (hooks.updataStatus ? hooks.updataStatus(u) : recUpdateTaskContentInfo(state, u))
   const toast = (t: string) => hooks.toast?.(t)
   let equipment: Promise<string> | undefined
+  // Per prompt (clip key): the number of its newest take, and the uploads of it still on their way.
+  // A new take waits for the answers to those, so it can name the clip the server then holds; an
+  // answer for an older take than the newest changes only what the server is known to hold.
+  const takes = new Map<string, number>()
+  const inFlight = new Map<string, Set<Promise<unknown>>>()
+  const track = (key: string, p: Promise<unknown>) => {
+    let set = inFlight.get(key)
+    if (!set) inFlight.set(key, (set = new Set()))
+    set.add(p)
+    void p.finally(() => set.delete(p))
+  }
+
+  /** The take under the version the server will give it: its version + 1, when that moved on since the take was named. */
+  async function renamedForServer(fileName: string, bytes: Uint8Array, task: TaskContent): Promise<string> {
+    const parsed = parseRecordFileName(fileName)
+    const version = versionOf(parsed.audioVersion) ?? 0
+    const serverVersion = Number(task.audioVersion) || 0
+    if (version > serverVersion) return fileName
+    const renamed = makeRecordFileName({ ...parsed, audioVersion: serverVersion + 1 })
+    const dir = curTaskDirName(state)
+    const temporary = platform.files.temporary
+    const persistent = platform.files.persistent
+    try {
+      // the new name first: a crash in between leaves both, and the listing takes the newer
+      await temporary.write(handler.getFileName(renamed), bytes)
+      await persistent.mkdir(dir)
+      await persistent.write(`${dir}/${renamed}`, bytes)
+    } catch (err) {
+      console.warn('[ audioHandler ] take not renamed', err)
+      return fileName
+    }
+    for (const [area, path] of [
+      [temporary, handler.getFileName(fileName)],
+      [persistent, `${dir}/${fileName}`],
+    ] as const)
+      await area.removeFile(path).catch(() => undefined)
+    update({ fileName: renamed, audioUploadStatus: 'uploading' })
+    return renamed
+  }
 
   const recordEquipment = () =>
     (equipment ??= (hooks.recordEquipment ?? (async () => deviceModelName(await platform.device.getModel())))().catch(() => ''))
@@ -183,7 +273,8 @@ export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHoo
     async getLocalFiles() {
       let dir
       try {
-        if (!isIos()) await restoreFromPersistent(curTaskDirName(state))
+        if (isIos()) await restoreFromCacheRoot(curTaskDirName(state))
+        else await restoreFromPersistent(curTaskDirName(state))
         dir = await handler.getDir()
       } catch (err) {
         console.warn('[ audioHandler ] task directory not available', err)
@@ -207,9 +298,12 @@ export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHoo
 
     async recPostTaskData(fileName, task, isNew) {
       const file: ClipFile = { area: platform.files.temporary, path: handler.getFileName(fileName) }
+      const key = parseRecordFileName(fileName).key
+      if (isNew) takes.set(key, (takes.get(key) ?? 0) + 1)
+      const take = takes.get(key) ?? 0
       const bytes = await handler.readAudioFile(file, isNew, fileName)
       if (!bytes) return 'audioError'
-      return handler.uploadAudio(fileName, file, bytes.length, bytes, task, isNew)
+      return handler.uploadAudio(fileName, file, bytes.length, bytes, task, isNew, take)
     },
 
     async readAudioFile(file, isNew, fileName) {
@@ -239,7 +333,7 @@ export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHoo
       return undefined
     },
 
-    async uploadAudio(fileName, file, size, bytes, task, isNew) {
+    async uploadAudio(fileName, file, size, bytes, task, isNew, ownTake) {
       update({ fileName, audioUploadStatus: 'uploading' })
       let copy: Promise<void> = Promise.resolve()
       if (isNew) {
@@ -254,8 +348,22 @@ export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHoo
       } else {
         state.audio_uploading = false
       }
-      // the upload does not wait for the copy
-      const sent = handler.upload_audio(fileName, size, bytes, file, task)
+      const key = parseRecordFileName(fileName).key
+      const take = ownTake ?? takes.get(key) ?? 0
+      let sent: Promise<UploadOutcome>
+      if (isNew && (inFlight.get(key)?.size ?? 0) > 0) {
+        // a re-take while the take before is still on its way: it goes once that one is answered
+        const before = [...inFlight.get(key)!]
+        sent = Promise.allSettled(before).then(async () => {
+          if (takes.get(key) !== take) return 'superseded' as const
+          const name = await renamedForServer(fileName, bytes, task)
+          return handler.upload_audio(name, size, bytes, { ...file, path: handler.getFileName(name) }, task, take)
+        })
+      } else {
+        // the upload does not wait for the copy
+        sent = handler.upload_audio(fileName, size, bytes, file, task, take)
+      }
+      track(key, sent)
       await copy
       return sent
     },
@@ -273,8 +381,10 @@ export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHoo
       }
     },
 
-    async upload_audio(fileName, _size, bytes, file, task) {
+    async upload_audio(fileName, _size, bytes, file, task, take) {
       const parsed = parseRecordFileName(fileName)
+      // an answer for a take older than the prompt's newest only tells what the server holds now
+      const superseded = () => take !== undefined && take !== (takes.get(parsed.key) ?? 0)
       // without a duration the clip is not sent; it stays on the phone for a later upload
       const durationMs = await new Promise<number>((resolve) => handler.getAudioDuration(file.path, resolve, bytes))
       if (durationMs < 0) return 'noDuration'
@@ -301,11 +411,23 @@ export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHoo
       }
       const code = res ? String(res.code) : ''
       if (code === '0' && res?.data) {
+        const audioId = res.data.audioId
+        if (superseded()) {
+          const held = Number(res.data.audioVersion) || (versionOf(parsed.audioVersion) ?? 0)
+          if (held > (Number(task.audioVersion) || 0)) task.audioVersion = held
+          if (audioId !== undefined && audioId !== null) update({ taskEnrolleeDataId: parsed.taskEnrolleeDataId, audioId })
+          return 'superseded'
+        }
         const u: TaskContentUpdate = { fileName, audioUploadStatus: 'done', taskEnrolleeDataId: parsed.taskEnrolleeDataId }
-        if (res.data.audioId !== undefined && res.data.audioId !== null) u.audioId = res.data.audioId
+        if (audioId !== undefined && audioId !== null) u.audioId = audioId
         update(u)
+        // the server now holds this version: the next take of the prompt is named after it
+        const held = Number(res.data.audioVersion) || (versionOf(parsed.audioVersion) ?? 0)
+        if (held > (Number(task.audioVersion) || 0)) task.audioVersion = held
+        hooks.onUploadDone?.()
         return 'done'
       }
+      if (superseded()) return 'superseded'
       if (code === '501016' && res) {
         toast(`fail:code:${code},message:${res.message}`)
         const d = res.data ?? {}
@@ -324,7 +446,7 @@ export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHoo
         return 'resync'
       }
       update({ fileName, audioUploadStatus: 'failed', taskEnrolleeDataId: parsed.taskEnrolleeDataId })
-      if (String(curTaskEnrolleeDataId(state)) === parsed.taskEnrolleeDataId) toast(tt('task.errorTip9'))
+      if (String(curTaskEnrolleeDataId(state)) === parsed.taskEnrolleeDataId) (hooks.onUploadFailed ?? toast)(tt('task.errorTip9'))
       return 'failed'
     },
 

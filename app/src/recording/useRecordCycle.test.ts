@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { MediaStatus } from '@/platform/types'
 import { RecStatus, createRecordingState, type RecordingState, type TaskContent } from './recordingState'
-import { iosAmplitudeDb, nextVersion, useRecordCycle, type RecordCycle } from './useRecordCycle'
+import { CAPTURE_WAIT_MS, iosAmplitudeDb, useRecordCycle, type RecordCycle } from './useRecordCycle'
 import { WaveformPic } from './waveformPic'
 
 let fake: FakePlatform
@@ -174,22 +174,12 @@ describe('start', () => {
     await vi.advanceTimersByTimeAsync(250)
     cycle.toggleRecord()
     await vi.advanceTimersByTimeAsync(5)
-    expect(state.curRecStatus).toBe(RecStatus.End)
+    // the stop waits for the microphone's first sound, which never comes
+    expect(state.curRecStatus).toBe(RecStatus.Recording)
     fake.recorder.last!.error('DEVICE_BUSY')
     await vi.advanceTimersByTimeAsync(1000)
     expect(fake.recorder.recordings).toHaveLength(1)
     expect(state.curRecStatus).toBe(RecStatus.End)
-  })
-})
-
-describe('version of a new clip', () => {
-  it.each([
-    ['nothing recorded yet', {}, 3],
-    ['a clip up on the server', { audioUploadStatus: 'done', audioFileName: 'record-1-2-5-50-3-1m-indoor.wav' }, 3],
-    ['a failed clip is replaced under its own name', { audioUploadStatus: 'failed', audioFileName: 'record-1-2-5-50-3-1m-indoor.wav' }, 3],
-    ['a clip still on its way takes the next one', { audioUploadStatus: 'uploading', audioFileName: 'record-1-2-5-50-3-1m-indoor.wav' }, 4],
-  ] as const)('%s', (_name, extra, version) => {
-    expect(nextVersion(prompt(extra as Partial<TaskContent>), 2)).toBe(version)
   })
 })
 
@@ -219,22 +209,55 @@ describe('stop', () => {
     expect(await fake.files.temporary.exists(rec.path)).toBe(true)
   })
 
-  it('a stop before the microphone answers ends the recording; its late first level restarts no countdown', async () => {
+  it('counts the minimum length from the first sound, not from the tap', async () => {
+    cycle.toggleRecord()
+    await settle()
+    const rec = fake.recorder.last!
+    // the microphone takes 110 ms to wake; the stop is tapped 120 ms after the record tap
+    await vi.advanceTimersByTimeAsync(110)
+    rec.status(60, MediaStatus.Running)
+    await settle()
+    await vi.advanceTimersByTimeAsync(10)
+    cycle.toggleRecord()
+    await vi.advanceTimersByTimeAsync(180)
+    expect(rec.stopCalls).toBe(0)
+    expect(state.curRecStatus).toBe(RecStatus.Recording)
+    await vi.advanceTimersByTimeAsync(20)
+    expect(rec.stopCalls).toBeGreaterThan(0)
+    expect(state.curRecStatus).toBe(RecStatus.End)
+  })
+
+  it('a stop before the microphone answers waits for its first sound, then for the minimum length', async () => {
     cycle.toggleRecord()
     await settle()
     const rec = fake.recorder.last!
     await vi.advanceTimersByTimeAsync(250)
     cycle.toggleRecord()
-    await vi.advanceTimersByTimeAsync(5)
-    expect(state.curRecStatus).toBe(RecStatus.End)
-    expect(rec.stopCalls).toBeGreaterThan(0)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(rec.stopCalls).toBe(0)
+    expect(state.curRecStatus).toBe(RecStatus.Recording)
     rec.status(60, MediaStatus.Running)
     await settle()
     expect(state.taskContentList[0].audioUploadStatus).toBe('recording')
-    expect(cycle.countDown.counting).toBe(false)
-    await vi.advanceTimersByTimeAsync(4000)
+    await vi.advanceTimersByTimeAsync(199)
+    expect(rec.stopCalls).toBe(0)
+    await vi.advanceTimersByTimeAsync(2)
     expect(state.curRecStatus).toBe(RecStatus.End)
+    expect(rec.stopCalls).toBeGreaterThan(0)
     expect(cycle.countDown.counting).toBe(false)
+  })
+
+  it('a microphone that never delivers does not hold the stop for ever', async () => {
+    cycle.toggleRecord()
+    await settle()
+    const rec = fake.recorder.last!
+    await vi.advanceTimersByTimeAsync(400)
+    cycle.toggleRecord()
+    await vi.advanceTimersByTimeAsync(CAPTURE_WAIT_MS - 10)
+    expect(state.curRecStatus).toBe(RecStatus.Recording)
+    await vi.advanceTimersByTimeAsync(20)
+    expect(state.curRecStatus).toBe(RecStatus.End)
+    expect(rec.stopCalls).toBeGreaterThan(0)
   })
 
   it('a recorder error after the first status leaves the recording running', async () => {

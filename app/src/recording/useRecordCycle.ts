@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import { MediaStatus, type MediaRecording, type RecorderOptions } from '@/platform/types'
 import { tt } from '@/core/i18n'
 import type { AudioHandler } from './audioHandler'
-import { makeRecordFileName, parseRecordFileName, versionOf } from './clipName'
+import { makeRecordFileName } from './clipName'
 import { CountDown } from './CountDown'
 import { ringDrawer } from './ProgressRing'
 import {
@@ -19,12 +19,13 @@ import {
   isReadOnly,
   recUpdateTaskContentInfo,
   type RecordingState,
-  type TaskContent,
   type TaskContentUpdate,
 } from './recordingState'
 
 export const START_GUARD_MS = 300
 export const MIN_RECORDING_MS = 200
+/** How long a stop tapped before the microphone delivered waits for it before it stops all the same. */
+export const CAPTURE_WAIT_MS = 2000
 export const FAILED_START_RESET_MS = 300
 export const IOS_AMPLITUDE_POLL_MS = 100
 export const RING_REDRAW_MS = 5
@@ -87,17 +88,12 @@ export interface RecordCycle {
 }
 
 /**
- * The version of a new clip: the server's version + 1. A clip still on its way to the server already
- * carries that version, so a recording made meanwhile takes the one after it: two clips under one
- * name would leave the phone and the server holding different recordings.
+ * The version of a new clip: the server's version + 1. A re-take made while the take before is still on
+ * its way carries the same version; the audio handler sends it only once that take is answered, under
+ * the version the server has reached by then, so each take reaches the server once.
  */
-export function nextVersion(task: TaskContent, serverVersion: number): number {
-  let base = serverVersion
-  if (task.audioUploadStatus === 'uploading' && task.audioFileName) {
-    const inFlight = versionOf(parseRecordFileName(task.audioFileName).audioVersion)
-    if (inFlight !== undefined && inFlight > base) base = inFlight
-  }
-  return base + 1
+export function nextVersion(serverVersion: number): number {
+  return serverVersion + 1
 }
 
 /** dB of an iOS amplitude (0..1); 0 gives -Infinity, which the waveform draws at its floor. */
@@ -114,6 +110,11 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
   let ringTimer: ReturnType<typeof setInterval> | undefined
   let ampTimer: ReturnType<typeof setTimeout> | undefined
   let polling = false
+  // The minimum length counts from the first sound the microphone delivers, not from the tap: the
+  // microphone takes a while to wake, and a stop tapped meanwhile would leave a clip of a few ms.
+  let captured = false
+  let startFailed = false
+  let stopWhenCaptured = false
   // a permission dialog may stay open far longer than the start guard
   let asking = false
   let attempts = 0
@@ -154,6 +155,7 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
         clearTimeout(deferredStop)
         deferredStop = undefined
       }
+      stopWhenCaptured = false
       if (starting) {
         if (!(seconds() > 0)) return
         state.wakeUpDeviceing = true
@@ -163,6 +165,8 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
           asking = false
           if (!granted || state.closing) return
           state.recorderStartTime = Date.now()
+          captured = false
+          startFailed = false
           state.showCountdown = false
           state.curRecStatus = RecStatus.Recording
           cycle.willRecording()
@@ -171,6 +175,7 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
             // A failed start is undone by a second toggle, which stops and resets. When the
             // contributor has stopped (or started again) meanwhile, that toggle would start or
             // end the wrong recording, so it only runs while this attempt is still the one on.
+            if (!ok && attempt === attempts) startFailed = true
             if (!ok && !state.closing)
               later(() => {
                 if (attempt === attempts && state.curRecStatus === RecStatus.Recording) cycle.toggleRecord()
@@ -179,8 +184,20 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
         })
         return
       }
+      if (!captured && !startFailed && state.mediaRec) {
+        // the microphone has not delivered yet: the stop waits for the minimum length of real sound,
+        // though never for a microphone that stays silent (the stop button must work)
+        stopWhenCaptured = true
+        deferredStop = setTimeout(() => {
+          deferredStop = undefined
+          if (!stopWhenCaptured) return
+          startFailed = true
+          cycle.toggleRecord()
+        }, CAPTURE_WAIT_MS)
+        return
+      }
       const elapsed = Date.now() - state.recorderStartTime
-      if (elapsed > 0 && elapsed < MIN_RECORDING_MS) {
+      if (captured && elapsed > 0 && elapsed < MIN_RECORDING_MS) {
         deferredStop = setTimeout(() => {
           deferredStop = undefined
           cycle.toggleRecord()
@@ -204,7 +221,7 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
             taskEnrolleeId: state.taskEnrolleeId,
             taskEnrolleeDataId: task.taskEnrolleeDataId,
             taskContentId: task.taskContentId,
-            audioVersion: nextVersion(task, curAudioVersion(state)),
+            audioVersion: nextVersion(curAudioVersion(state)),
             recordingDistance: state.recordingDistance,
             recordingPlace: state.usRecordingPlace,
           })
@@ -235,6 +252,18 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
                 if (!isIos() && typeof level === 'number') wave()?.recDrawWaveform(level)
                 if (!started) {
                   started = true
+                  if (state.mediaRec === rec) {
+                    captured = true
+                    state.recorderStartTime = Date.now()
+                    if (stopWhenCaptured) {
+                      stopWhenCaptured = false
+                      if (deferredStop !== undefined) clearTimeout(deferredStop)
+                      deferredStop = setTimeout(() => {
+                        deferredStop = undefined
+                        cycle.toggleRecord()
+                      }, MIN_RECORDING_MS)
+                    }
+                  }
                   if (!own) update({ fileName, audioUploadStatus: 'recording' })
                   // a stop tapped before the microphone answered has already ended this recording:
                   // its first level must not start the ring and the countdown again

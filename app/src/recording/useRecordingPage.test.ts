@@ -9,7 +9,7 @@ import type { TaskContentRecord } from '@/server/types'
 import { RECORDING_STATE_KEY } from '@/square/recordingRoute'
 import { makeRecordFileName } from './clipName'
 import { RecStatus } from './recordingState'
-import { useRecordingPage, type SlidesApi } from './useRecordingPage'
+import { RETRY_FIRST_MS, useRecordingPage, type SlidesApi } from './useRecordingPage'
 import { promptRecord } from '../../test/promptRecord'
 
 const api = vi.hoisted(() => ({ getTaskDatas: vi.fn(), postTaskData: vi.fn(), getTaskAudio: vi.fn() }))
@@ -139,6 +139,99 @@ describe('opening the page', () => {
     expect(page.showConfirmUser.value).toBe(false)
     expect(page.supplementaryShow.value).toBe(true)
     expect(page.state.usRecordingPlace).toBe('bedroom')
+  })
+})
+
+describe('back from the device check', () => {
+  it('re-recording: the note opens at once, since there is no confirmation to close', async () => {
+    api.getTaskDatas.mockResolvedValue(answer([rec(1, { dataStatus: 4 }), rec(2, { dataStatus: 0, audioId: 'x' })]))
+    const page = openPage({ taskEnrolleeState: 3, isSupplementary: true, fromCheck: true })
+    await page.open()
+    expect(page.showConfirmUser.value).toBe(false)
+    expect(page.supplementaryShow.value).toBe(true)
+    expect(page.remark.value).toBe('redo these')
+  })
+
+  it('first recording: no note', async () => {
+    api.getTaskDatas.mockResolvedValue(answer([rec(1), rec(2)]))
+    const page = openPage({ fromCheck: true })
+    await page.open()
+    expect(page.supplementaryShow.value).toBe(false)
+  })
+})
+
+describe('prompts that cannot be loaded', () => {
+  it('show the failure instead of an empty session, and load on the next try', async () => {
+    api.getTaskDatas.mockRejectedValueOnce(new Error('offline'))
+    const page = openPage()
+    await page.open()
+    expect(page.loadFailed.value).toBe(true)
+    expect(page.state.taskContentList).toHaveLength(0)
+    api.getTaskDatas.mockResolvedValue(answer([rec(1), rec(2)]))
+    await page.open()
+    expect(page.loadFailed.value).toBe(false)
+    expect(page.state.taskContentList).toHaveLength(2)
+    expect(page.showConfirmUser.value).toBe(true)
+  })
+})
+
+describe('failed uploads go again on their own', () => {
+  async function openWithRefusedClip() {
+    await fake.files.temporary.write(`7-8-2/${clip(1, 1)}`, makeWavClip(300))
+    let answerUpload!: (v: unknown) => void
+    api.postTaskData.mockImplementationOnce(() => new Promise((r) => (answerUpload = r)))
+    api.getTaskDatas.mockResolvedValue(answer([rec(1), rec(2)]))
+    const page = openPage()
+    await page.open()
+    await vi.waitFor(() => expect(api.postTaskData).toHaveBeenCalledTimes(1))
+    return { page, fail: () => answerUpload({ code: '500000', message: 'down', data: null }) }
+  }
+
+  it('when the connection returns or the app comes back, and the failure toast goes once the clip is up', async () => {
+    const dismiss = vi.fn()
+    feedback.$toast.mockResolvedValue({ dismiss })
+    const { page, fail } = await openWithRefusedClip()
+    // the failure of the prompt on screen is told
+    page.state.curTaskContentNo = 0
+    api.postTaskData.mockResolvedValue({ code: '500000', message: 'down', data: null })
+    fail()
+    await vi.waitFor(() => expect(page.state.taskContentList[0].audioUploadStatus).toBe('failed'))
+    expect(feedback.$toast).toHaveBeenCalledTimes(1)
+
+    fake.device.fire('resume')
+    await vi.waitFor(() => expect(api.postTaskData).toHaveBeenCalledTimes(2))
+    await vi.waitFor(() => expect(page.state.taskContentList[0].audioUploadStatus).toBe('failed'))
+    expect(dismiss).not.toHaveBeenCalled()
+
+    api.postTaskData.mockResolvedValue({ code: '0', message: '', data: { audioId: 'up' } })
+    fake.device.fire('online')
+    await vi.waitFor(() => expect(page.state.taskContentList[0]).toMatchObject({ audioUploadStatus: 'done', audioId: 'up' }))
+    expect(api.postTaskData).toHaveBeenCalledTimes(3)
+    await vi.waitFor(() => expect(dismiss).toHaveBeenCalled())
+    page.close()
+    fake.device.fire('online')
+    expect(api.postTaskData).toHaveBeenCalledTimes(3)
+  })
+
+  it('on a pause that grows while the page stays open, never after it is closed', async () => {
+    const { page, fail } = await openWithRefusedClip()
+    vi.useFakeTimers()
+    api.postTaskData.mockResolvedValue({ code: '500000', message: 'down', data: null })
+    fail()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(page.state.taskContentList[0].audioUploadStatus).toBe('failed')
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS - 20)
+    expect(api.postTaskData).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(20)
+    expect(api.postTaskData).toHaveBeenCalledTimes(2)
+    // twice as long before the next try
+    await vi.advanceTimersByTimeAsync(2 * RETRY_FIRST_MS - 20)
+    expect(api.postTaskData).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(20)
+    expect(api.postTaskData).toHaveBeenCalledTimes(3)
+    page.close()
+    await vi.advanceTimersByTimeAsync(10 * RETRY_FIRST_MS)
+    expect(api.postTaskData).toHaveBeenCalledTimes(3)
   })
 })
 

@@ -6,6 +6,7 @@ import { $alert, $toast, loadingManager } from '@/core/feedback/feedback'
 import { tt } from '@/core/i18n'
 import { useCommonStore } from '@/core/store/common'
 import { getTaskDatas } from '@/server/api'
+import { platform } from '@/platform'
 import { readRecordingParams } from '@/square/recordingRoute'
 import { createAudioHandler, type AudioHandler } from './audioHandler'
 import { parseRecordFileName, versionOf } from './clipName'
@@ -88,6 +89,8 @@ export interface RecordingPage {
   /** The level line's active part, 0 to 100. */
   levelPercent: Ref<number>
   ready: Ref<boolean>
+  /** The prompts could not be loaded: the page shows the failure with a way to try again. */
+  loadFailed: Ref<boolean>
   readOnly: ComputedRef<boolean>
   dirName: ComputedRef<string>
   current: ComputedRef<TaskContent | undefined>
@@ -120,6 +123,10 @@ export interface RecordingPage {
   playAudio(): void
 }
 
+/** The first pause before failed clips go again on their own; it doubles up to the longest. */
+export const RETRY_FIRST_MS = 3000
+export const RETRY_MAX_MS = 60000
+
 const num = (v: unknown): number => (v === undefined || v === null || v === '' ? NaN : Number(v))
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
@@ -151,6 +158,7 @@ export function useRecordingPage(route: RouteLocationNormalizedLoaded, router: R
   const cdSeconds = ref<number | undefined>(undefined)
   const levelPercent = ref(0)
   const ready = ref(false)
+  const loadFailed = ref(false)
   const reviewPlaying = ref(false)
   const platformName = () => common.platform
   let nextPending = false
@@ -175,8 +183,22 @@ export function useRecordingPage(route: RouteLocationNormalizedLoaded, router: R
     }
   }
 
+  // The failure toast of the current prompt's upload goes once no clip is waiting for a new try.
+  let failureToast: Promise<HTMLIonToastElement> | undefined
+  const failedClips = () =>
+    state.taskContentList
+      .filter((t) => t.audioUploadStatus === 'failed' && !!t.audioFileName)
+      .map((t) => ({ fileName: t.audioFileName!, task: t }))
+
   const handler = createAudioHandler(state, {
     updataStatus: updateRecord,
+    onUploadFailed: (t) => (failureToast = $toast(t)),
+    onUploadDone: () => {
+      if (failedClips().length > 0 || !failureToast) return
+      const shown = failureToast
+      failureToast = undefined
+      void shown.then((el) => el.dismiss()).catch(() => undefined)
+    },
     storeAudioFileListChange: (map) => (state.localFileMap = map ?? {}),
     refreshDataStatus: (id) => void page.refreshDataStatus(id),
     onSupplementary: (info) => showSupplementaryAlert(info, state.taskContentList.length, router),
@@ -205,6 +227,41 @@ export function useRecordingPage(route: RouteLocationNormalizedLoaded, router: R
     ringNode: () => refs.ringCanvas.value,
     setAudioSrc: (src) => (audioSrc.value = src),
   })
+
+  // Failed clips go again on their own: when the connection comes back, when the app returns to the
+  // foreground, and on a growing pause while the page stays open. The re-upload button stays for those
+  // who would rather not wait.
+  let retryDelay = RETRY_FIRST_MS
+  let retryTimer: ReturnType<typeof setTimeout> | undefined
+  function retryFailed(): void {
+    if (state.closing || isReadOnly(state)) return
+    const list = failedClips()
+    if (list.length > 0) void handler.silentUpload(list)
+  }
+  function scheduleRetry(): void {
+    if (retryTimer !== undefined || state.closing) return
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined
+      if (failedClips().length === 0) {
+        retryDelay = RETRY_FIRST_MS
+        return
+      }
+      if (platform.device.isOnline()) retryFailed()
+      retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS)
+      scheduleRetry()
+    }, retryDelay)
+  }
+  const retryNow = () => {
+    retryDelay = RETRY_FIRST_MS
+    retryFailed()
+  }
+  const unsubscribe = [platform.device.onOnline(retryNow), platform.device.onResume(retryNow)]
+  watch(
+    () => failedClips().length,
+    (n) => {
+      if (n > 0) scheduleRetry()
+    },
+  )
 
   const readOnly = computed(() => isReadOnly(state))
   const dirName = computed(() => curTaskDirName(state))
@@ -264,6 +321,8 @@ export function useRecordingPage(route: RouteLocationNormalizedLoaded, router: R
     if (!readOnly.value && !fromCheck) showConfirmUser.value = true
     state.taskContentList = result.list
     remark.value = result.remark
+    // back from the device check there is no confirmation to close, so the note comes now
+    if (fromCheck && !readOnly.value && state.isSupplementary) supplementaryShow.value = true
     if (result.recStatus !== undefined) state.curRecStatus = result.recStatus
     state.curTaskContentNo = result.position
     // the records in the list are the page's own (reactive) ones
@@ -295,6 +354,7 @@ export function useRecordingPage(route: RouteLocationNormalizedLoaded, router: R
     cdSeconds,
     levelPercent,
     ready,
+    loadFailed,
     readOnly,
     dirName,
     current,
@@ -318,13 +378,15 @@ export function useRecordingPage(route: RouteLocationNormalizedLoaded, router: R
         void router.replace('/squre')
         return
       }
-      void handler.getLocalFiles()
+      if (!loadFailed.value) void handler.getLocalFiles()
+      loadFailed.value = false
       loadingManager.create()
       let res
       try {
         res = await getTaskDatas(state.taskId, state.taskEnrolleeId)
       } catch {
-        // the client has shown the failure; the page stays without prompts
+        // the client has shown the failure; the page offers to try again rather than an empty session
+        if (!state.closing) loadFailed.value = true
         return
       } finally {
         requestAnimationFrame(() => loadingManager.checkStatus())
@@ -351,6 +413,9 @@ export function useRecordingPage(route: RouteLocationNormalizedLoaded, router: R
     close() {
       for (const t of timers) clearTimeout(t)
       timers.clear()
+      if (retryTimer !== undefined) clearTimeout(retryTimer)
+      retryTimer = undefined
+      for (const off of unsubscribe) off()
       cycle.close()
       playback.close()
       wave?.destroy()

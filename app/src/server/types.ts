@@ -154,6 +154,8 @@ export interface TaskDatas {
 /** Answer data of a clip upload: `audioId` on "0"; the re-recording details on 501016. */
 export interface UploadResult {
   audioId?: string | number
+  /** The server's version of the prompt's clip after this upload (our server sends it; others may not). */
+  audioVersion?: number
   taskId?: number
   taskEnrolleeId?: number
   size?: number

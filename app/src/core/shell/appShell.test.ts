@@ -87,12 +87,15 @@ describe('app shell', () => {
       for (let ms = 0; ms < 2500 && f.recorder.recordings.length === 0; ms++) await vi.advanceTimersByTimeAsync(1)
       expect(f.recorder.recordings.map((r) => [r.path, r.options.sampleRate, r.started])).toEqual([['test_audio.wav', 16000, true]])
       const rec = f.recorder.last!
+      await f.files.temporary.write('test_audio.wav', new Uint8Array(2048))
       await vi.advanceTimersByTimeAsync(350)
       expect(rec.stopCalls).toBe(3) // asked again every 100 ms while it has not stopped
       rec.status(0, 4)
       await vi.advanceTimersByTimeAsync(500)
       expect(rec.stopCalls).toBe(3)
       expect(rec.released).toBe(true)
+      // the test recording does not stay behind in the cache area
+      expect(await f.files.temporary.exists('test_audio.wav')).toBe(false)
       expect(f.permissions.calls).toBe(0)
     } finally {
       vi.useRealTimers()

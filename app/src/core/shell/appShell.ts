@@ -102,6 +102,7 @@ export function useAppShell(): AppShell {
       isIos: common.isIos,
       permissions: platform.permissions,
       recorder: platform.recorder,
+      removeFile: (path) => platform.files.temporary.removeFile(path),
       setInterval: (fn, ms) => setInterval(fn, ms),
       clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
     })

@@ -6,9 +6,13 @@ export interface AudioAuthDeps {
   isIos: boolean
   permissions: PermissionsService
   recorder: RecorderService
+  /** Deletes the test recording once the recorder is done with it: it is no clip and would only pile up. */
+  removeFile(path: string): Promise<void>
   setInterval(fn: () => void, ms: number): unknown
   clearInterval(handle: unknown): void
 }
+
+const TEST_AUDIO = 'test_audio.wav'
 
 export function getAudioAuth(deps: AudioAuthDeps): void {
   if (!deps.isIos) {
@@ -24,7 +28,7 @@ export function getAudioAuth(deps: AudioAuthDeps): void {
   let rec: MediaRecording
   try {
     rec = deps.recorder.create(
-      'test_audio.wav',
+      TEST_AUDIO,
       {
         onFinished: () => (stopped = true),
         onError: (err) => {
@@ -46,6 +50,7 @@ export function getAudioAuth(deps: AudioAuthDeps): void {
     if (stopped) {
       deps.clearInterval(timer)
       rec.release()
+      deps.removeFile(TEST_AUDIO).catch((err: unknown) => console.info('microphone test recording not deleted', (err as Error)?.message))
       return
     }
     rec.stopRecord()
