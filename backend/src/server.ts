@@ -177,11 +177,13 @@ function makeServer(s: Settings, handler: Parameters<typeof createServer>[1]): S
   )
   sweep.unref()
   server.once('close', () => clearInterval(sweep))
+  // at most half the places, so a small MAX_CONNECTIONS with the default reserve still lets addresses hold many
+  const reserve = Math.min(s.connectionReserve, Math.floor(s.maxConnections / 2))
   const perAddress = new Map<string, number>()
   server.on('connection', (socket: Socket) => {
     const addr = addressKey(socket.remoteAddress ?? '')
     const held = perAddress.get(addr) ?? 0
-    const inReserve = open.size >= s.maxConnections - s.connectionReserve
+    const inReserve = open.size >= s.maxConnections - reserve
     if (held >= s.maxConnectionsPerAddress || (inReserve && held >= s.reservePerAddress)) {
       socket.destroy()
       return

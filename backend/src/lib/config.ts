@@ -95,7 +95,7 @@ export const envSchemaOf = Type.Object({
   MAX_CONNECTIONS_PER_ADDRESS: count(256, 'open connections of one client address (an IPv6 /64 counts as one)'),
   CONNECTION_RESERVE: count(
     1024,
-    'the last connections under `MAX_CONNECTIONS`, kept for addresses holding fewer than `RESERVE_PER_ADDRESS`',
+    'the last connections under `MAX_CONNECTIONS` (at most half of them), kept for addresses holding fewer than `RESERVE_PER_ADDRESS`',
     0,
   ),
   RESERVE_PER_ADDRESS: count(8, 'connections an address may hold and still be let into the reserve'),

@@ -33,14 +33,17 @@ describe('security headers', () => {
     expect(csp).toContain("default-src 'self'")
     expect(csp).toContain("frame-ancestors 'self'")
     expect(csp).toContain("object-src 'none'")
-    expect(csp).not.toContain('unsafe-eval')
-    expect(csp).toMatch(/script-src 'self' 'sha256-[^']+'(;|$)/)
+    expect(csp).not.toContain("'unsafe-eval'")
+    expect(csp.split(';').find((d) => d.startsWith('script-src'))).not.toContain("'unsafe-inline'")
+    expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval' 'sha256-[^']+'(;|$)/)
     expect(h['x-content-type-options']).toBe('nosniff')
     expect(h['x-frame-options']).toBe('SAMEORIGIN')
   })
 
   it('let exactly the inline scripts of the current build run', async () => {
-    expect(String((await headersOf('/'))['content-security-policy'])).toContain(`script-src 'self' ${hash('window.a = 1')};`)
+    expect(String((await headersOf('/'))['content-security-policy'])).toContain(
+      `script-src 'self' 'wasm-unsafe-eval' ${hash('window.a = 1')};`,
+    )
     // a new build: the policy follows it
     writeFileSync(path.join(dist, 'index.html'), page('window.b = 2'))
     const later = new Date(Date.now() + 5_000)
