@@ -312,7 +312,7 @@ export function redactUrl(url: string): string {
 
 const isLoopbackHost = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host)
 
-export async function startServer(opts: StartOptions = {}): Promise<{ url: string; dev: boolean; close(): Promise<void> }> {
+export async function startServer(opts: StartOptions = {}): Promise<{ url: string; close(): Promise<void> }> {
   const env = readEnv()
   const host = opts.host ?? env.HOST
   const dev = opts.dev ?? env.NODE_ENV !== 'production'
@@ -337,7 +337,6 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
   settings.listenPort = port
   return {
     url,
-    dev: settings.dev,
     close: () => app.close(),
   }
 }
