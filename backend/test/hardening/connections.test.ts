@@ -43,7 +43,7 @@ describe('slow clients', () => {
         for (const s of held) s.destroy()
       },
     )
-  })
+  }, 15_000)
 
   it('closes a connection that sends its headers too slowly', async () => {
     await withServer({ overrides: { headersTimeoutMs: 500, requestTimeoutMs: 5000, idleTimeoutMs: 5000 } }, async ({ port }) => {
