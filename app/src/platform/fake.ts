@@ -3,8 +3,8 @@ import { MemoryStorage } from './storage'
 import { MemoryFileArea } from './memoryFiles'
 import { installPlatform, type Platform } from './index'
 import { FakePermissions, FakePlayer, FakeRecorder } from './fakeMedia'
-import { FakeBrowser, FakeCredentials, FakePush } from './fakeAccount'
-import { FakeVad } from './vadFake'
+import { FakeBrowser, FakeCredentials, FakeLinks, FakePush } from './fakeAccount'
+import { FakeClipCheck, FakeVad } from './vadFake'
 import { FakeCamera, FakeClipboard, FakeDownload, FakeOpener } from './fakeProfile'
 
 /** A device whose facts and events the test controls. */
@@ -82,10 +82,12 @@ export interface FakePlatform extends Platform {
   credentials: FakeCredentials
   browser: FakeBrowser
   vad: FakeVad
+  clipCheck: FakeClipCheck
   camera: FakeCamera
   download: FakeDownload
   opener: FakeOpener
   clipboard: FakeClipboard
+  links: FakeLinks
 }
 
 /** Installs fresh fakes for every service and returns them for the test to drive. */
@@ -102,10 +104,12 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     credentials: new FakeCredentials(),
     browser: new FakeBrowser(),
     vad: new FakeVad(),
+    clipCheck: new FakeClipCheck(),
     camera: new FakeCamera(),
     download: new FakeDownload(() => fake.files.persistent),
     opener: new FakeOpener(),
     clipboard: new FakeClipboard(),
+    links: new FakeLinks(),
     ...overrides,
   } as FakePlatform
   installPlatform(fake)

@@ -21,9 +21,11 @@ import { createPush, type PushService } from './push'
 import { createCredentials, type CredentialsService } from './credentials'
 import { createBrowser, type BrowserService } from './browser'
 import { createLazyVad, type VadService } from './vad'
+import { createWebClipCheck, type ClipCheckService } from './clipCheck'
 import { createCamera } from './camera'
 import { createDownload, createOpener } from './documents'
 import { createClipboard } from './clipboard'
+import { createLinks, type LinkService } from './links'
 
 export interface Platform {
   device: DeviceService
@@ -36,10 +38,12 @@ export interface Platform {
   credentials: CredentialsService
   browser: BrowserService
   vad: VadService
+  clipCheck: ClipCheckService
   camera: CameraService
   download: DownloadService
   opener: DocumentOpener
   clipboard: ClipboardService
+  links: LinkService
 }
 
 type Factories = { [K in keyof Platform]: () => Platform[K] }
@@ -49,7 +53,11 @@ const factories: Factories = {
   storage: () => createWebStorage(),
   // media services
   files: createFiles,
-  recorder: () => createWebRecorder(() => platform.files.temporary),
+  recorder: () =>
+    createWebRecorder(
+      () => platform.files.temporary,
+      () => platform.clipCheck,
+    ),
   player: () => createWebPlayer(() => platform.files.temporary),
   permissions: createWebPermissions,
   // account and app shell services
@@ -58,11 +66,15 @@ const factories: Factories = {
   browser: () => createBrowser(),
   // device check; the detector's WebAssembly loads on first use
   vad: () => createLazyVad(() => platform.files.temporary),
+  // every finished clip, in a worker that loads the detector on the first one
+  clipCheck: createWebClipCheck,
   // profile services: photos, the agreement document, copying its address
   camera: createCamera,
   download: () => createDownload(() => platform.files.persistent),
   opener: () => createOpener(() => platform.files.persistent),
   clipboard: createClipboard,
+  // links that open the app from outside (deep links)
+  links: () => createLinks(),
 }
 
 const instances: Partial<Platform> = {}
@@ -88,7 +100,9 @@ export function resetPlatform(): void {
 
 export type * from './types'
 export type { PushService, PushEventName } from './push'
+export type { LinkService } from './links'
 export type { CredentialsService } from './credentials'
 export type { BrowserService } from './browser'
 export type { VadService, VadEvent, VadAnswer } from './vad'
+export type { ClipCheckService, ClipChecked, ClipFigures } from './clipCheck'
 export { UnavailableError, RecorderError, MediaStatus, CaptureError, TransferError } from './types'

@@ -109,12 +109,16 @@ export interface RecorderOptions {
   sampleRate?: number
   /** Task directory and file name, as the native recorders take it; the web recorder writes to `path`. */
   relativeName?: string
+  /** The longest the clip may be: the capture after a stop (its tail) never runs past it. */
+  maxMs?: number
+  /** How long the capture goes on after a stop; `CAPTURE_TAIL_MS` when absent. */
+  tailMs?: number
 }
 
 /** One recording into one file. */
 export interface MediaRecording {
   startRecord(): void
-  /** Ends the capture; the file is written and `onFinished` follows. */
+  /** Ends the capture after a short tail (`CAPTURE_TAIL_MS`); the file is written and `onFinished` follows. */
   stopRecord(): void
   /** Frees the microphone; a running capture is stopped and its clip still written. */
   release(): void
@@ -163,7 +167,7 @@ export type PhotoSource = 'camera' | 'album'
 
 export type CaptureErrorCode = 'CANCELLED' | 'NOT_AN_IMAGE' | 'FAILED'
 
-/** A capture that produced no photo; callers treat every code alike: nothing is sent. */
+/** A capture that produced no photo; nothing is sent. NOT_AN_IMAGE (a file that is no picture) is worth telling the user. */
 export class CaptureError extends Error {
   constructor(
     readonly code: CaptureErrorCode,
@@ -178,8 +182,11 @@ export class CaptureError extends Error {
 export interface CameraService {
   /** Whether photos can be taken or picked here at all. */
   available(): boolean
-  /** A JPEG photo as base64 text (no data-URL prefix); never saved to the album. Rejects with a CaptureError. */
-  getPhoto(source: PhotoSource, options: { quality: number }): Promise<string>
+  /**
+   * A JPEG photo as base64 text (no data-URL prefix); never saved to the album. A photo larger than `maxEdge`
+   * pixels on its long side is scaled down to it. Rejects with a CaptureError.
+   */
+  getPhoto(source: PhotoSource, options: { quality: number; maxEdge?: number }): Promise<string>
 }
 
 export class TransferError extends Error {

@@ -318,6 +318,12 @@ export const migrations: Part[][] = [
   );
     `,
   ],
+  // What the clip check measured of each uploaded clip (JSON), for the reviewer; empty where it could not run.
+  [
+    `
+  ALTER TABLE audios ADD COLUMN clip_check TEXT;
+    `,
+  ],
   // Counters of the abuse limits (failed logins per account and address pair, per account and per address; code
   // checks per address; wrong codes per account and day), each with its own window; `account` lets a password reset
   // lift every lock on its account at once.
