@@ -82,13 +82,7 @@ describe('the production build', () => {
     const out = mkdtempSync(path.join(backendDir, '.build-test-'))
     const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-build-'))
     try {
-      execFileSync(
-        process.execPath,
-        [path.join(backendDir, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json', '--outDir', out],
-        {
-          cwd: backendDir,
-        },
-      )
+      execFileSync(process.execPath, [path.join(backendDir, 'scripts', 'build.mjs'), '--outDir', out], { cwd: backendDir })
       const main = path.join(out, 'main.js')
 
       const prod = run(main, { NODE_ENV: 'production', DATA_DIR: path.join(dataDir, 'prod') })
