@@ -5,9 +5,10 @@ import path from 'node:path'
 import lumora from './app.ts'
 import { openDb, sql, type Db } from './db/database.ts'
 import { walletRepo } from './db/wallet.ts'
-import { platformEntry, readEnv, type PlatformEntry, type Settings } from './lib/config.ts'
+import { platformEntry, readEnv, type Env, type PlatformEntry, type Settings } from './lib/config.ts'
 import { loadSecret, prepareDataDir } from './lib/files.ts'
 import { directoryStore } from './lib/store.ts'
+import { s3Store, type S3Settings } from './lib/s3store.ts'
 import { langOf, messageFor } from './lib/messages.ts'
 import { addressKey } from './lib/http.ts'
 import { seedIfEmpty } from './seed/seed.ts'
@@ -96,8 +97,32 @@ export function settingsFrom(opts: StartOptions, processEnv: NodeJS.ProcessEnv =
     databaseUrl,
     orphanGraceMs: env.ORPHAN_GRACE_MS ?? (databaseUrl ? env.REQUEST_TIMEOUT_MS : 0),
     orphanSweepIntervalMs: env.ORPHAN_SWEEP_INTERVAL_MS,
+    clipStore: env.CLIP_STORE,
+    s3: s3SettingsFrom(env),
+    trustProxy: env.TRUST_PROXY,
     ...opts.overrides,
   }
+}
+
+function s3SettingsFrom(env: Env): S3Settings {
+  const endpoint = env.S3_ENDPOINT.replace(/\/+$/, '')
+  return {
+    bucket: env.S3_BUCKET,
+    endpoint,
+    publicEndpoint: env.S3_PUBLIC_ENDPOINT.replace(/\/+$/, '') || endpoint,
+    region: env.S3_REGION,
+    prefix: env.S3_PREFIX,
+    accessKeyId: env.S3_ACCESS_KEY_ID,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY,
+    forcePathStyle: env.S3_FORCE_PATH_STYLE ? env.S3_FORCE_PATH_STYLE === '1' : endpoint !== '',
+    urlTtlMs: env.S3_URL_TTL_MS,
+  }
+}
+
+function storeFor(s: Settings) {
+  if (s.clipStore === 'disk') return directoryStore(s.dataDir)
+  if (!s.s3.bucket) throw new Error('CLIP_STORE=s3 needs S3_BUCKET')
+  return s3Store(s.s3, s.dataDir)
 }
 
 /**
@@ -180,18 +205,27 @@ function makeServer(s: Settings, handler: Parameters<typeof createServer>[1]): S
   // at most half the places, so a small MAX_CONNECTIONS with the default reserve still lets addresses hold many
   const reserve = Math.min(s.connectionReserve, Math.floor(s.maxConnections / 2))
   const perAddress = new Map<string, number>()
+  // A trusted proxy carries many clients on its connections, and holds each of them to its own per-address limits.
+  const proxies = new Set(
+    s.trustProxy
+      .split(',')
+      .map((a) => a.trim().replace(/^::ffff:/, ''))
+      .filter(Boolean),
+  )
   server.on('connection', (socket: Socket) => {
     const addr = addressKey(socket.remoteAddress ?? '')
+    const counted = !proxies.has((socket.remoteAddress ?? '').replace(/^::ffff:/, ''))
     const held = perAddress.get(addr) ?? 0
     const inReserve = open.size >= s.maxConnections - reserve
-    if (held >= s.maxConnectionsPerAddress || (inReserve && held >= s.reservePerAddress)) {
+    if (counted && (held >= s.maxConnectionsPerAddress || (inReserve && held >= s.reservePerAddress))) {
       socket.destroy()
       return
     }
-    perAddress.set(addr, held + 1)
+    if (counted) perAddress.set(addr, held + 1)
     open.set(socket, { since: Date.now(), req: null, upload: false, markBytes: 0, markAt: 0 })
     socket.once('close', () => {
       open.delete(socket)
+      if (!counted) return
       const left = (perAddress.get(addr) ?? 1) - 1
       if (left <= 0) perAddress.delete(addr)
       else perAddress.set(addr, left)
@@ -223,18 +257,26 @@ function envelopeText(code: '400001', lang: unknown) {
 export async function buildApp(opts: StartOptions = {}) {
   const settings = settingsFrom(opts)
   prepareDataDir(settings.dataDir)
-  const db = await openDb({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'lumora.sqlite') })
-  const store = directoryStore(settings.dataDir)
+  const store = storeFor(settings)
+  const db = await openDb({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'lumora.sqlite') }).catch(
+    (err: unknown) => {
+      store.close?.()
+      throw err
+    },
+  )
   let secret: Buffer
   try {
     secret = await secretFor(db, settings.dataDir)
     await seedIfEmpty(db, settings, secret)
     await store.sweep(await walletRepo(db).fileNames(), Date.now(), settings.orphanGraceMs)
   } catch (err) {
+    store.close?.()
     await db.close()
     throw err
   }
   const app = Fastify({
+    // the client's address from a proxy named in the settings only; from anyone else X-Forwarded-For is ignored
+    trustProxy: settings.trustProxy || false,
     logger: opts.logger
       ? {
           level: 'info',
@@ -280,6 +322,7 @@ export async function buildApp(opts: StartOptions = {}) {
   app.addHook('onClose', async () => {
     clearInterval(orphanSweep)
     await sweeping
+    store.close?.()
     await db.close()
   })
   await app.register(lumora, { settings, db, secret, store })

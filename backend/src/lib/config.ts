@@ -1,3 +1,4 @@
+import type { S3Settings } from './s3store.ts'
 import envSchema from 'env-schema'
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 
@@ -66,6 +67,26 @@ export const envSchemaOf = Type.Object({
       description: 'files no row names are removed at start-up once older than this: 0 on SQLite, `REQUEST_TIMEOUT_MS` with `DATABASE_URL`',
     }),
   ),
+  CLIP_STORE: Type.Union([Type.Literal('disk'), Type.Literal('s3')], {
+    default: 'disk',
+    description: 'where clips and pictures are kept: `disk` (the data directory) or `s3` (a bucket every machine reaches)',
+  }),
+  S3_BUCKET: text('', 'the bucket, with `CLIP_STORE=s3`'),
+  S3_ENDPOINT: text('', 'the S3 service’s address (empty: AWS)', { pattern: '^(https?://.+)?$' }),
+  S3_PUBLIC_ENDPOINT: text('', 'the address clients reach the bucket at, for signed links (default `S3_ENDPOINT`)', {
+    pattern: '^(https?://.+)?$',
+  }),
+  S3_REGION: text('us-east-1', 'the bucket’s region'),
+  S3_PREFIX: text('', 'a prefix for every object name'),
+  S3_ACCESS_KEY_ID: text('', 'the access key'),
+  S3_SECRET_ACCESS_KEY: text('', 'the secret key'),
+  S3_FORCE_PATH_STYLE: Type.Optional(
+    Type.Union([Type.Literal('0'), Type.Literal('1')], {
+      description: '`1` for path-style addresses (default: on when `S3_ENDPOINT` is set)',
+    }),
+  ),
+  S3_URL_TTL_MS: ms(5 * MIN, 'lifetime of the signed links to objects'),
+  TRUST_PROXY: text('', 'reverse proxies (comma-separated addresses) whose X-Forwarded-For names the client; empty: none'),
   ORPHAN_SWEEP_INTERVAL_MS: ms(
     10 * MIN,
     'while running, files no row names and unfinished uploads older than the request deadline are removed this often',
@@ -200,6 +221,14 @@ export interface Settings {
   orphanGraceMs: number
   /** How often a running server sweeps such files (with at least the request deadline as their grace). */
   orphanSweepIntervalMs: number
+  /** Where clips and pictures are kept: `disk` (the data directory) or `s3` (a bucket every machine reaches). */
+  clipStore: 'disk' | 's3'
+  s3: S3Settings
+  /**
+   * Addresses of reverse proxies (comma-separated) whose X-Forwarded-For names the client; from any other peer the
+   * socket's address counts. Empty: no proxy is believed.
+   */
+  trustProxy: string
 }
 
 export function platformEntry(env: Env, prefix: 'IOS' | 'ANDROID', over?: Partial<PlatformEntry>): PlatformEntry {
