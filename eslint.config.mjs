@@ -111,6 +111,11 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
+    // the console's plain form fields: a label names its control by id or by holding it
+    files: ['console/src/**/*.vue'],
+    rules: { 'vuejs-accessibility/label-has-for': ['error', { required: { some: ['nesting', 'id'] } }] },
+  },
+  {
     files: ['app/src/core/ionic/**'],
     rules: { 'no-restricted-imports': 'off' },
   },

@@ -20,6 +20,15 @@ export default defineConfig({
         },
       },
       {
+        plugins: [vue()],
+        test: {
+          name: 'console',
+          root: './console',
+          environment: 'happy-dom',
+          include: ['test/**/*.test.ts'],
+        },
+      },
+      {
         test: {
           name: 'backend',
           root: './backend',

@@ -79,7 +79,7 @@ interface Prompt {
   content: string
 }
 
-interface Road {
+export interface Road {
   page: Page
   errors: string[]
   token: string
@@ -155,12 +155,16 @@ export async function recordAndSubmit(o: RoadOptions): Promise<Road> {
   return { page, errors, token, taskEnrolleeId, sampleRate, prompts, close: () => context.close() }
 }
 
-/** The reviewer sends two prompts back; the contributor records just those again and submits. */
-export async function reRecordRejected(o: RoadOptions, road: Road): Promise<void> {
+/**
+ * The reviewer sends two prompts back (the development reviewer, or `sendBack` standing in for another one); the
+ * contributor records just those again and submits.
+ */
+export async function reRecordRejected(o: RoadOptions, road: Road, sendBack?: () => Promise<void>): Promise<void> {
   const t = T[o.lang]
   const { page, taskEnrolleeId, prompts } = road
   const rejected = o.reject.map((i) => prompts[i]!)
-  await devReview(o.base, { taskEnrolleeId, reject: rejected.map((p) => p.taskContentId), remark: o.remark })
+  if (sendBack) await sendBack()
+  else await devReview(o.base, { taskEnrolleeId, reject: rejected.map((p) => p.taskContentId), remark: o.remark })
 
   await page.locator('[data-testid="mytab-todo"]').click()
   const card = page.locator(`[data-testid="todo-card"][data-enrollee="${taskEnrolleeId}"]`)

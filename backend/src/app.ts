@@ -26,6 +26,7 @@ import agreementRoutes from './routes/agreements.ts'
 import dictRoutes from './routes/dict.ts'
 import devRoutes from './routes/dev.ts'
 import staticRoutes, { spaFallback } from './routes/static.ts'
+import operatorConsole from './operator/index.ts'
 
 export function makeRepos(db: Db, secret: Buffer) {
   return {
@@ -146,6 +147,7 @@ async function lumora(app: FastifyInstance, opts: AppOptions) {
   await app.register(agreementRoutes, { prefix: '/recapi' })
   await app.register(dictRoutes, { prefix: '/recapi' })
   if (opts.settings.dev) await app.register(devRoutes, { prefix: '/dev' })
+  await app.register(operatorConsole, { prefix: '/console' })
   await app.register(staticRoutes)
 }
 

@@ -21,6 +21,7 @@ process.stdout.write(
     '',
     `Lumora is running: open ${server.url}/`,
     `  API under ${server.url}/dcapi/mobile and ${server.url}/recapi, resources under ${server.url}/pro/app/common/`,
+    `  operator console at ${server.url}/console/ (make an operator with: npm run operator -- add NAME)`,
     `  data directory: ${env.DATA_DIR}`,
     `  database: ${env.DATABASE_URL ? 'PostgreSQL at DATABASE_URL' : 'SQLite, lumora.sqlite in the data directory'}`,
     dev ? '  DEVELOPMENT MODE (see the warning on stderr)' : '  production mode',

@@ -324,6 +324,74 @@ export const migrations: Part[][] = [
   ALTER TABLE audios ADD COLUMN clip_check TEXT;
     `,
   ],
+  // The operator console: operators and their sessions (apart from contributors'), the audit log, task drafts and
+  // their prompts before publishing, per-clip review marks, settlement batches.
+  [
+    `
+  CREATE TABLE operators (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    must_change INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE operator_sessions (
+    token_hash TEXT PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    issued_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX operator_sessions_operator ON operator_sessions(operator_id);
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    action TEXT NOT NULL,
+    target TEXT NOT NULL DEFAULT '',
+    detail TEXT NOT NULL DEFAULT '{}',
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX audit_log_at ON audit_log(at);
+  CREATE TABLE console_tasks (
+    id INTEGER PRIMARY KEY,
+    task_id INTEGER REFERENCES tasks(id),
+    spec TEXT NOT NULL,
+    created_by INTEGER REFERENCES operators(id),
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    published_at INTEGER,
+    closed_at INTEGER
+  );
+  CREATE UNIQUE INDEX console_tasks_task ON console_tasks(task_id);
+  CREATE TABLE console_prompts (
+    console_task_id INTEGER NOT NULL REFERENCES console_tasks(id),
+    seq INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    pinyin TEXT NOT NULL DEFAULT '',
+    tip TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (console_task_id, seq)
+  );
+  CREATE TABLE review_marks (
+    data_id INTEGER PRIMARY KEY REFERENCES enrollee_data(id),
+    verdict TEXT NOT NULL,
+    reason TEXT NOT NULL DEFAULT '',
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    at INTEGER NOT NULL
+  );
+  CREATE TABLE settlement_batches (
+    id INTEGER PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE settlement_items (
+    income_id INTEGER PRIMARY KEY REFERENCES incomes(id),
+    batch_id INTEGER NOT NULL REFERENCES settlement_batches(id)
+  );
+  CREATE INDEX settlement_items_batch ON settlement_items(batch_id);
+  CREATE INDEX enrollees_review ON enrollees(state, id);
+  CREATE INDEX enrollees_task ON enrollees(task_id, state);
+  CREATE INDEX operations_enrollee ON operations(enrollee_id, type);
+    `,
+  ],
   // Counters of the abuse limits (failed logins per account and address pair, per account and per address; code
   // checks per address; wrong codes per account and day), each with its own window; `account` lets a password reset
   // lift every lock on its account at once.
