@@ -6,6 +6,7 @@ import { crc32 } from 'node:zlib'
 import { makeApp, call, login, loginAt, multipart, postForm, jpeg, png, withServer, type Env, type TestApp } from '../helpers.ts'
 import { pictureKind } from '../../src/lib/images.ts'
 import { getFile } from '../files.ts'
+import { storedFiles } from '../files.ts'
 
 let t: TestApp
 let zh: string
@@ -141,7 +142,7 @@ describe('picture sizes and counts', () => {
       expect(codes.filter((c) => c === '501021')).toHaveLength(3)
       const pages = (await call(small.app, 'GET', '/recapi/app/partTimeAgreement/person/info', token)).data as unknown[]
       expect(pages).toHaveLength(3)
-      expect(readdirSync(path.join(small.dataDir, 'files', 'agreement'))).toHaveLength(3)
+      expect(await storedFiles(small.dataDir, 'agreement')).toHaveLength(3)
       const refused = await postForm(small.app, '/recapi/app/import/person/partTimeAgreement', token, form())
       expect(refused.message).toBe('You have uploaded as many agreement pages as allowed; delete one first: 3')
       // another account has its own pages
@@ -182,7 +183,7 @@ describe('picture sizes and counts', () => {
       })
       expect((await answer).code).toBe('0')
       expect(readdirSync(path.join(dir, 'files', 'partial'))).toEqual([])
-      expect(readdirSync(path.join(dir, 'files', 'identity'))).toHaveLength(1)
+      expect(await storedFiles(dir, 'identity')).toHaveLength(1)
     })
   })
 })

@@ -169,37 +169,41 @@ describe('start-up', () => {
 })
 
 describe('while running', () => {
-  it('sweeps files no row names and unfinished uploads once they are older than the request deadline', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'lumora-sweep-'))
-    const old = new Date(Date.now() - 60_000)
-    try {
-      const { app: live } = await buildApp({
-        dataDir: dir,
-        dev: true,
-        appDist: path.join(dir, 'no-dist'),
-        overrides: { orphanSweepIntervalMs: 100, requestTimeoutMs: 5_000, orphanGraceMs: 0 },
-      })
+  // files are aged on disk here; a bucket's objects cannot be, and the store's contract test sweeps both kinds of store
+  it.skipIf(process.env.CLIP_STORE === 's3')(
+    'sweeps files no row names and unfinished uploads once they are older than the request deadline',
+    async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'lumora-sweep-'))
+      const old = new Date(Date.now() - 60_000)
       try {
-        const token = await login(live)
-        const { taskId, enrolleeId, contents } = await enrolMember(live, token, '导航指令录音', '李娜')
-        expect((await uploadClip(live, token, taskId, enrolleeId, contents[0]!)).code).toBe('0')
-        const kept = readdirSync(path.join(dir, 'files', 'audio'))
-        // what a killed process leaves: a clip stored but never committed, and an upload cut off; plus a young one
-        const orphan = path.join(dir, 'files', 'audio', `${'c'.repeat(32)}.wav`)
-        const cut = path.join(dir, 'files', 'partial', 'cut.part')
-        const young = path.join(dir, 'files', 'partial', 'young.part')
-        for (const f of [orphan, cut, young]) writeFileSync(f, 'x')
-        for (const f of [orphan, cut, ...kept.map((k) => path.join(dir, 'files', 'audio', k))]) utimesSync(f, old, old)
-        await vi.waitFor(() => expect(readdirSync(path.join(dir, 'files', 'partial'))).toEqual(['young.part']), { timeout: 5_000 })
-        expect(readdirSync(path.join(dir, 'files', 'audio'))).toEqual(kept)
-        expect((await taskDatas(live, token, taskId, enrolleeId)).taskContents[0]!.audioId).not.toBe('')
+        const { app: live } = await buildApp({
+          dataDir: dir,
+          dev: true,
+          appDist: path.join(dir, 'no-dist'),
+          overrides: { orphanSweepIntervalMs: 100, requestTimeoutMs: 5_000, orphanGraceMs: 0 },
+        })
+        try {
+          const token = await login(live)
+          const { taskId, enrolleeId, contents } = await enrolMember(live, token, '导航指令录音', '李娜')
+          expect((await uploadClip(live, token, taskId, enrolleeId, contents[0]!)).code).toBe('0')
+          const kept = readdirSync(path.join(dir, 'files', 'audio'))
+          // what a killed process leaves: a clip stored but never committed, and an upload cut off; plus a young one
+          const orphan = path.join(dir, 'files', 'audio', `${'c'.repeat(32)}.wav`)
+          const cut = path.join(dir, 'files', 'partial', 'cut.part')
+          const young = path.join(dir, 'files', 'partial', 'young.part')
+          for (const f of [orphan, cut, young]) writeFileSync(f, 'x')
+          for (const f of [orphan, cut, ...kept.map((k) => path.join(dir, 'files', 'audio', k))]) utimesSync(f, old, old)
+          await vi.waitFor(() => expect(readdirSync(path.join(dir, 'files', 'partial'))).toEqual(['young.part']), { timeout: 5_000 })
+          expect(readdirSync(path.join(dir, 'files', 'audio'))).toEqual(kept)
+          expect((await taskDatas(live, token, taskId, enrolleeId)).taskContents[0]!.audioId).not.toBe('')
+        } finally {
+          await live.close()
+        }
       } finally {
-        await live.close()
+        rmSync(dir, { recursive: true, force: true })
       }
-    } finally {
-      rmSync(dir, { recursive: true, force: true })
-    }
-  })
+    },
+  )
 })
 
 describe('an enrolment given up while its clip is on the way', () => {
