@@ -7,16 +7,17 @@
 // element named is hydrated (its selector says so), on screen, and the topmost element at its centre, so a tap would
 // reach it. Then the square's DOM size and the card-to-detail time with 10 and with 1,000 cards in the pool. Prints
 // figures; never fails on a time.
-// Run: npx tsx bench/startup.mts   (BENCH_ROUNDS=n for more or fewer rounds; LUMORA_APP_DIST for another build)
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+// Run: npx tsx bench/startup.mts   (BENCH_ROUNDS=n for more or fewer rounds; LUMORA_APP_DIST for another build;
+// BENCH_REQUESTS=1 lists every start's requests until ready; BENCH_BASELINE_DIST=<build folder> adds that build's
+// guest and logged-in starts to the same rounds, so a change is measured against the build before it, interleaved)
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { execSync } from 'node:child_process'
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { build, type Plugin } from 'vite'
 import { startServer } from '../backend/src/server.ts'
 import { launchBrowser, newPhoneContext, appDist, repoRoot } from '../e2e/support.ts'
+import { buildReferences } from './references.mts'
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 11)
 const CPU_SLOWDOWN = 4
@@ -40,52 +41,7 @@ if (!existsSync(join(appDist, 'index.html'))) {
 }
 
 // ---- the reference pages, built fresh, each under its own path of one folder that a second app server serves
-const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
-/** The app's compile-hints comment at the head of the entry chunk, as its build writes it. */
-const compileHints = (): Plugin => ({
-  name: 'bench-compile-hints',
-  apply: 'build',
-  generateBundle: {
-    order: 'post',
-    handler(_o, bundle) {
-      for (const c of Object.values(bundle)) if (c.type === 'chunk' && c.isEntry) c.code = COMPILE_HINT + c.code
-    },
-  },
-})
-/** The app build's .br and .gz copies of every text file of 1 KB or more, at the same levels. */
-function precompress(dir: string) {
-  for (const f of readdirSync(dir, { recursive: true }) as string[]) {
-    if (!/\.(js|css|html|svg)$/.test(f)) continue
-    const raw = readFileSync(join(dir, f))
-    if (raw.length < 1024) continue
-    writeFileSync(
-      join(dir, f + '.br'),
-      brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
-    )
-    writeFileSync(join(dir, f + '.gz'), gzipSync(raw, { level: 9 }))
-  }
-}
-const refRoot = mkdtempSync(join(tmpdir(), 'lumora-bench-ref-'))
-const REFERENCES = [
-  ['r1', 'reference', false],
-  ['r1h', 'reference', true],
-  ['r2', 'reference/tree-shaken', false],
-  ['r3', 'reference/plain-vue', false],
-] as const
-for (const [name, src, hinted] of REFERENCES) {
-  const outDir = join(refRoot, name)
-  await build({
-    root: join(repoRoot, 'bench', src),
-    configFile: false,
-    logLevel: 'warn',
-    base: `/${name}/`,
-    plugins: hinted ? [compileHints()] : [],
-    build: { outDir, emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 4096 },
-  })
-  precompress(outDir)
-}
-// the app server's not-found answer is the start page at the root of what it serves
-cpSync(join(refRoot, 'r1', 'index.html'), join(refRoot, 'index.html'))
+const refRoot = await buildReferences()
 
 // functions handed to the page keep the name helper the TypeScript loader wraps them in
 const NAME_HELPER = 'globalThis.__name = (f) => f'
@@ -198,6 +154,13 @@ async function measureStart(
     // the navigation itself and the resources that had started by the time the screen was ready
     const early = [all[0]!, ...all.slice(1, 1 + n)]
     const kb = (l: Fetched[]) => l.reduce((s, f) => s + f.size, 0) / 1024
+    if (process.env.BENCH_REQUESTS) {
+      console.log(`${url} ${selectors[0]}: ready at ${ms.toFixed(0)} ms`)
+      for (const f of [...early].sort((a, b) => a.start - b.start))
+        console.log(
+          `  ${f.start.toFixed(0).padStart(5)}–${f.end.toFixed(0).padStart(5)} ms ${(f.size / 1024).toFixed(1).padStart(6)} KB ${new URL(f.name).pathname}`,
+        )
+    }
     const run: StartRun = {
       ms,
       shownMs,
@@ -340,8 +303,21 @@ const ref = await startServer({ port: 0, host: '127.0.0.1', dataDir: refData, de
 const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-start-'))
 const srv = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appDist, logger: false, seedTaskCount: POOL })
 const browser = await launchBrowser()
-type Kind = 'r1' | 'r1h' | 'r2' | 'r3' | 'guest' | 'loggedIn'
-const runs: Record<Kind, StartRun[]> = { r1: [], r1h: [], r2: [], r3: [], guest: [], loggedIn: [] }
+const baselineDist = process.env.BENCH_BASELINE_DIST
+const baseData = baselineDist ? mkdtempSync(join(tmpdir(), 'lumora-bench-base-')) : undefined
+const base = baselineDist
+  ? await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: baseData!,
+      dev: false,
+      appDist: baselineDist,
+      logger: false,
+      seedTaskCount: POOL,
+    })
+  : undefined
+type Kind = 'r1' | 'r1h' | 'r2' | 'r3' | 'guest' | 'loggedIn' | 'baseGuest' | 'baseLoggedIn'
+const runs: Record<Kind, StartRun[]> = { r1: [], r1h: [], r2: [], r3: [], guest: [], loggedIn: [], baseGuest: [], baseLoggedIn: [] }
 try {
   const token = await login(srv.url)
   const kinds: [Kind, () => Promise<StartRun>][] = [
@@ -352,6 +328,13 @@ try {
     ['guest', () => measureStart(browser, srv.url + '/', LOGIN_READY, {}, true)],
     ['loggedIn', () => measureStart(browser, srv.url + '/', CARD_READY, { 'kynapp-token': token, language: 'en' })],
   ]
+  if (base) {
+    const baseToken = await login(base.url)
+    kinds.push(
+      ['baseGuest', () => measureStart(browser, base.url + '/', LOGIN_READY, {})],
+      ['baseLoggedIn', () => measureStart(browser, base.url + '/', CARD_READY, { 'kynapp-token': baseToken, language: 'en' })],
+    )
+  }
   // one warm-up of each so the first round pays no one-off costs (disk cache of the machine, JIT of the server)
   for (const [, run] of kinds) await run()
   for (let round = 0; round < ROUNDS; round++) {
@@ -385,6 +368,10 @@ try {
   line('R3 plain Vue', runs.r3)
   line('guest: login ready', runs.guest)
   line('logged in: first card', runs.loggedIn)
+  if (base) {
+    line('baseline build: login', runs.baseGuest)
+    line('baseline build: card', runs.baseLoggedIn)
+  }
   // each round's own ratio, so a slow moment of the machine weighs on both sides of it
   const ratio = (a: Kind, b: Kind, target?: number) => {
     const rs = runs[a].map((r, i) => r.ms / runs[b][i]!.ms)
@@ -397,6 +384,10 @@ try {
   ratio('loggedIn', 'r1', 1.2)
   ratio('r1h', 'r1')
   ratio('r2', 'r1')
+  if (base) {
+    ratio('guest', 'baseGuest')
+    ratio('loggedIn', 'baseLoggedIn')
+  }
   const layoutRatio = median(runs.guest.map((r, i) => r.layouts / Math.max(1, runs.r1[i]!.layouts)))
   console.log(`layouts before login ready / R1's: median ${layoutRatio.toFixed(1)}x`)
   console.log(`waves before login ready: median ${f(median(runs.guest.map((r) => r.waves)))} (target at most 3)`)
@@ -416,5 +407,6 @@ try {
   await browser.close()
   await srv.close()
   await ref.close()
-  for (const d of [dataDir, refData, refRoot]) rmSync(d, { recursive: true, force: true })
+  await base?.close()
+  for (const d of [dataDir, refData, refRoot, baseData]) if (d) rmSync(d, { recursive: true, force: true })
 }
