@@ -148,7 +148,13 @@ function startPreload(tokenKey: string, languageKey: string): Plugin {
         }
       })()
     </script>`
-        return html.replace('</head>', `  ${links.join('\n    ')}\n    ${pick}\n  </head>`)
+        // The picking script goes ahead of the entry's stylesheet: a classic script waits for every stylesheet above it,
+        // which held the first screen's preloads back until the stylesheet had arrived.
+        const entryTag = /<script type="module"[^>]*><\/script>/.exec(html)
+        const withPick = entryTag
+          ? html.replace(entryTag[0], `${pick}\n    ${entryTag[0]}`)
+          : html.replace('</head>', `  ${pick}\n  </head>`)
+        return withPick.replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
       },
     },
   }
