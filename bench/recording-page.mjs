@@ -4,10 +4,11 @@
 //    measured in the same rounds, interleaved;
 //  - share of dropped frames while swiping through 50 prompts.
 // Targets: at most 1.0x R1's login ready; under 2 % dropped frames.
-// Run: node bench/recording-page.mjs   (needs the built app in app/dist, or LUMORA_APP_DIST; Debian's chromium)
+// Run: node bench/recording-page.mjs   (needs the built app in app/dist, or LUMORA_APP_DIST; Debian's chromium;
+// BENCH_BASELINE_DIST=<build folder> for an interleaved comparison with another build)
 // The 200-prompt task is written into the bench's own fresh database through the server's task repository.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
@@ -23,7 +24,7 @@ if (!existsSync(path.join(appDist, 'index.html'))) {
 const PROMPTS = 200
 const UPLOADED = 60
 const SWIPES = 50
-const RUNS = 5
+const RUNS = 7
 const NAME = 'Bench: two hundred prompts'
 
 const { startServer } = await tsImport('../backend/src/server.ts', import.meta.url)
@@ -59,6 +60,10 @@ await (await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appD
 const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appDist, logger: false })
 const refRoot = await buildReferences()
 const refData = mkdtempSync(path.join(tmpdir(), 'lumora-bench-refdata-'))
+// BENCH_BASELINE_DIST=<build folder>: that build's opens in the same rounds, served over the same database
+const baseServer = process.env.BENCH_BASELINE_DIST
+  ? await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appDist: process.env.BENCH_BASELINE_DIST, logger: false })
+  : undefined
 const refServer = await startServer({ port: 0, host: '127.0.0.1', dataDir: refData, dev: false, appDist: refRoot, logger: false })
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] })
 
@@ -150,19 +155,19 @@ try {
     await api(token, 'POST', '/recapi/app/task/data', form)
   }
 
-  const context = await signedInContext(browser, token)
-  // the same look for the page's controls as for the reference's
-  await context.addInitScript(`window.__whenTappable = ${whenTappable.toString()}`)
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await page.goto(server.url + '/task?tab=todo')
-  const card = page.locator(`[data-testid="todo-card"][data-enrollee="${enrolment.id}"]`)
+  /** The to-do list of the server at `url`, signed in, at 1x CPU until an open is measured. */
+  async function todoPage(url) {
+    const context = await signedInContext(browser, token)
+    // the same look for the page's controls as for the reference's
+    await context.addInitScript(`window.__whenTappable = ${whenTappable.toString()}`)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await page.goto(url + '/task?tab=todo')
+    return { context, page, cdp, card: page.locator(`[data-testid="todo-card"][data-enrollee="${enrolment.id}"]`) }
+  }
 
-  // ---- opening, at 4x CPU slowdown, each open after a start of R1 in a context of its own
-  const ready = []
-  const reference = []
-  for (let run = 0; run < RUNS; run++) {
-    reference.push(await referenceReady())
+  /** One open at 4x CPU: from the tap on the card's record button to the prompt and the confirmation's OK tappable. */
+  async function openOnce({ page, cdp, card }, back) {
     await card.waitFor()
     await page.waitForLoadState('networkidle')
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -181,21 +186,43 @@ try {
         requestAnimationFrame(look)
       })
     }, enrolment.id)
-    ready.push(ms)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    if (run < RUNS - 1) await page.goBack()
+    if (back) await page.goBack()
+    return ms
   }
+
+  const current = await todoPage(server.url)
+  const baseline = baseServer ? await todoPage(baseServer.url) : undefined
+  const { page, cdp } = current
+
+  // ---- opening, at 4x CPU slowdown, each round a start of R1 in a context of its own and an open of each build
+  const ready = []
+  const baseReady = []
+  const reference = []
+  for (let run = 0; run < RUNS; run++) {
+    reference.push(await referenceReady())
+    ready.push(await openOnce(current, run < RUNS - 1))
+    if (baseline) baseReady.push(await openOnce(baseline, true))
+  }
+  await baseline?.context.close()
   const first = await page.locator('.swiper-slide-active [data-testid="prompt-text"]').innerText()
   if (!first.startsWith(`Prompt number ${UPLOADED + 1}:`)) throw new Error(`opened on "${first}"`)
-  const ratios = ready.map((r, i) => r / reference[i])
   const list = (xs, d = 0) => xs.map((x) => x.toFixed(d)).join(', ')
+  const spread = (xs) => `median ${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`
   console.log(`recording page, ${PROMPTS} prompts, 4x CPU: tap on the to-do card -> prompt shown and the confirmation's OK tappable`)
   console.log(
     `  opens ${list(ready)} ms (the first loads the page's code unless the to-do list has fetched it); median ${median(ready).toFixed(0)} ms`,
   )
   console.log(`  R1 login ready in the same rounds ${list(reference)} ms; median ${median(reference).toFixed(0)} ms`)
+  console.log(`  ratio open / R1 per round: ${spread(ready.map((r, i) => r / reference[i]))} (target at most 1.0)`)
+  if (baseline) {
+    console.log(`  baseline build's opens ${list(baseReady)} ms; median ${median(baseReady).toFixed(0)} ms`)
+    console.log(`  ratio open / baseline's open per round: ${spread(ready.map((r, i) => r / baseReady[i]))}`)
+  }
   console.log(
-    `  ratio open / R1 per round: median ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}) (target at most 1.0)`,
+    `  load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
   )
 
   // ---- swiping back through 50 prompts (each already recorded, so the swipe is free)
@@ -267,10 +294,11 @@ try {
     console.log(`  frames drawn ${frames.length}, dropped ${dropped}: ${share.toFixed(2)} % dropped${rate === 1 ? ' (budget < 2 %)' : ''}`)
   }
   await swipeThrough(-1, 1)
-  await context.close()
+  await current.context.close()
 } finally {
   await browser.close()
   await server.close()
   await refServer.close()
+  await baseServer?.close()
   for (const d of [dataDir, refData, refRoot]) rmSync(d, { recursive: true, force: true })
 }
