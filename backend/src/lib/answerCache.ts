@@ -92,7 +92,8 @@ const size = (b: CachedBody) => b.raw.length + (b.br?.length ?? 0) + (b.gzip?.le
 export function acceptedEncodings(header: string | undefined): Set<string> {
   const out = new Set<string>()
   for (const part of (header ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';')
+    const [rawName, ...params] = part.split(';')
+    const name = rawName?.trim()
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined)
     if (!name || (q !== undefined && Number(q) === 0)) continue
     if (name === '*') ['br', 'gzip'].forEach((n) => out.add(n))

@@ -54,7 +54,7 @@ export const taskPageSchema = Type.Object({
 // A page of the square is the same for everyone asking the same query in the same language: it is kept serialized and
 // compressed until the list changes. The lifetime bounds what a missed change notification could leave standing.
 const LIST_CACHE_BYTES = 8 * 1024 * 1024
-const LIST_CACHE_LIFETIME_MS = 5_000
+const LIST_CACHE_LIFETIME_MS = 30_000
 
 export default async function taskRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
