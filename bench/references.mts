@@ -2,7 +2,7 @@
 // folder, each under its own path, with the app build's compressed copies, so that the app's own server can serve them
 // as it serves the app: R1 one ion-input and one ion-button on Ionic's default set-up (bench/reference), R1h the same
 // with the compile-hints comment the app's entry carries, R2 the page bundled with the two elements alone
-// (bench/reference/tree-shaken), R3 the same controls in plain Vue (bench/reference/plain-vue).
+// (bench/reference/tree-shaken/main.ts), R3 the same controls in plain Vue (bench/reference/plain-vue/main.ts).
 import { cpSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -24,6 +24,13 @@ const compileHints = (): Plugin => ({
   },
 })
 
+/** The start page of bench/reference, loading another entry of the folder instead of its own main.ts. */
+const entry = (file: string): Plugin => ({
+  name: 'bench-reference-entry',
+  // before Vite reads the page's scripts
+  transformIndexHtml: { order: 'pre', handler: (html) => html.replace('./main.ts', `./${file}`) },
+})
+
 /** The app build's .br and .gz copies of every text file of 1 KB or more, at the same levels. */
 function precompress(dir: string) {
   for (const f of readdirSync(dir, { recursive: true }) as string[]) {
@@ -43,21 +50,16 @@ export const REFERENCE_NAMES = ['r1', 'r1h', 'r2', 'r3'] as const
 /** Builds every reference into a fresh folder and gives its path: serve it as an app build, open /r1/, /r1h/ and so on. */
 export async function buildReferences(): Promise<string> {
   const root = mkdtempSync(join(tmpdir(), 'lumora-bench-ref-'))
-  const sources = {
-    r1: ['reference', false],
-    r1h: ['reference', true],
-    r2: ['reference/tree-shaken', false],
-    r3: ['reference/plain-vue', false],
-  } as const
+  // one start page for all, each with its own entry
+  const entries = { r1: 'main.ts', r1h: 'main.ts', r2: 'tree-shaken/main.ts', r3: 'plain-vue/main.ts' } as const
   for (const name of REFERENCE_NAMES) {
-    const [src, hinted] = sources[name]
     const outDir = join(root, name)
     await build({
-      root: join(repoRoot, 'bench', src),
+      root: join(repoRoot, 'bench', 'reference'),
       configFile: false,
       logLevel: 'warn',
       base: `/${name}/`,
-      plugins: hinted ? [compileHints()] : [],
+      plugins: [entry(entries[name]), ...(name === 'r1h' ? [compileHints()] : [])],
       build: { outDir, emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 4096 },
     })
     precompress(outDir)

@@ -3,7 +3,7 @@
 // start (first square card), interleaved in one run in headless Chromium at 4x CPU slowdown, a fresh browser context
 // per run. References: R1 one ion-input and one ion-button on Ionic's default set-up (bench/reference), R1h the same with
 // the compile-hints comment the app's entry carries, R2 the page bundled with the two elements alone
-// (bench/reference/tree-shaken), R3 the same controls in plain Vue (bench/reference/plain-vue). Ready means every
+// (bench/reference/tree-shaken/main.ts), R3 the same controls in plain Vue (bench/reference/plain-vue/main.ts). Ready means every
 // element named is hydrated (its selector says so), on screen, and the topmost element at its centre, so a tap would
 // reach it. Then the square's DOM size and the card-to-detail time with 10 and with 1,000 cards in the pool. Prints
 // figures; never fails on a time.

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import fastJson from 'fast-json-stringify'
 import { buildApp } from '../../src/server.ts'
 import { sql } from '../../src/db/database.ts'
+import type { ListQuery as Query } from '../../src/db/tasks.ts'
 import { listEntry, type EntryRow } from '../../src/answers.ts'
 import { messageFor } from '../../src/lib/messages.ts'
 import { login } from '../helpers.ts'
@@ -76,16 +77,6 @@ afterAll(async () => {
   await b?.close()
   rmSync(dataDir, { recursive: true, force: true })
 })
-
-interface Query {
-  page: number
-  size: number
-  orderBy: 'releaseTime' | 'salary' | 'restNum'
-  sortType: 'ASC' | 'DESC'
-  sex?: number
-  ageRole?: number
-  taskName?: string
-}
 
 // what the route wrote before its answers were cached: the returned page through its response schema
 const serialize = fastJson(taskPageSchema)
