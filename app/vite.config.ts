@@ -182,6 +182,8 @@ export default defineConfig(({ mode }) => ({
   resolve: {
     alias: [{ find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) }],
   },
+  // module workers: the clip check's worker loads the detector with a dynamic import (the worklet is a module anyway)
+  worker: { format: 'es' as const },
   build: {
     target: 'es2020',
     // read by the bundle benchmark to follow the start path

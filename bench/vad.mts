@@ -63,7 +63,8 @@ try {
   >
   const gz = (file: string) => gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length
   const page = manifest['src/devicecheck/RecorderCheck.vue']
-  const detector = manifest['src/platform/vadFvad.ts']
+  // the detector's glue, fetched with its WebAssembly on first use
+  const detector = manifest['../node_modules/@echogarden/fvad-wasm/fvad.js']
   const wasm = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.wasm'))
   const detectorBytes = gz(detector.file) + wasm.reduce((a, f) => a + gz(`assets/${f}`), 0)
   console.log('\ncheck page bundle (gzip -9):')

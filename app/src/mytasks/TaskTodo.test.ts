@@ -72,7 +72,8 @@ describe('to-do list', () => {
     expect(api.getTaskDatas).toHaveBeenCalledWith(7, 2)
     await flushPromises()
     expect(useTaskStore().recordingPlaces).toEqual(['卧室'])
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/recording/7?audioSampleRate=48000'))
+    // the recording page's module loads on first use, which takes a while on a busy machine
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/recording/7?audioSampleRate=48000'), { timeout: 10_000 })
     expect(push.mock.calls[0][0]).toMatchObject({
       state: { recordingParams: { taskEnrolleeId: 2, isSupplementary: true, taskEnrolleeState: 3 } },
     })

@@ -4,7 +4,7 @@ import { MemoryFileArea } from './memoryFiles'
 import { installPlatform, type Platform } from './index'
 import { FakePermissions, FakePlayer, FakeRecorder } from './fakeMedia'
 import { FakeBrowser, FakeCredentials, FakePush } from './fakeAccount'
-import { FakeVad } from './vadFake'
+import { FakeClipCheck, FakeVad } from './vadFake'
 import { FakeCamera, FakeClipboard, FakeDownload, FakeOpener } from './fakeProfile'
 
 /** A device whose facts and events the test controls. */
@@ -82,6 +82,7 @@ export interface FakePlatform extends Platform {
   credentials: FakeCredentials
   browser: FakeBrowser
   vad: FakeVad
+  clipCheck: FakeClipCheck
   camera: FakeCamera
   download: FakeDownload
   opener: FakeOpener
@@ -102,6 +103,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     credentials: new FakeCredentials(),
     browser: new FakeBrowser(),
     vad: new FakeVad(),
+    clipCheck: new FakeClipCheck(),
     camera: new FakeCamera(),
     download: new FakeDownload(() => fake.files.persistent),
     opener: new FakeOpener(),

@@ -21,6 +21,7 @@ import { createPush, type PushService } from './push'
 import { createCredentials, type CredentialsService } from './credentials'
 import { createBrowser, type BrowserService } from './browser'
 import { createLazyVad, type VadService } from './vad'
+import { createWebClipCheck, type ClipCheckService } from './clipCheck'
 import { createCamera } from './camera'
 import { createDownload, createOpener } from './documents'
 import { createClipboard } from './clipboard'
@@ -36,6 +37,7 @@ export interface Platform {
   credentials: CredentialsService
   browser: BrowserService
   vad: VadService
+  clipCheck: ClipCheckService
   camera: CameraService
   download: DownloadService
   opener: DocumentOpener
@@ -49,7 +51,11 @@ const factories: Factories = {
   storage: () => createWebStorage(),
   // media services
   files: createFiles,
-  recorder: () => createWebRecorder(() => platform.files.temporary),
+  recorder: () =>
+    createWebRecorder(
+      () => platform.files.temporary,
+      () => platform.clipCheck,
+    ),
   player: () => createWebPlayer(() => platform.files.temporary),
   permissions: createWebPermissions,
   // account and app shell services
@@ -58,6 +64,8 @@ const factories: Factories = {
   browser: () => createBrowser(),
   // device check; the detector's WebAssembly loads on first use
   vad: () => createLazyVad(() => platform.files.temporary),
+  // every finished clip, in a worker that loads the detector on the first one
+  clipCheck: createWebClipCheck,
   // profile services: photos, the agreement document, copying its address
   camera: createCamera,
   download: () => createDownload(() => platform.files.persistent),
@@ -91,4 +99,5 @@ export type { PushService, PushEventName } from './push'
 export type { CredentialsService } from './credentials'
 export type { BrowserService } from './browser'
 export type { VadService, VadEvent, VadAnswer } from './vad'
+export type { ClipCheckService, ClipChecked, ClipFigures } from './clipCheck'
 export { UnavailableError, RecorderError, MediaStatus, CaptureError, TransferError } from './types'

@@ -1,8 +1,9 @@
 // The microphone recorder: getUserMedia + an AudioWorklet, writing 16-bit mono PCM WAV.
 // Runs the same in Chromium and in the phones' web views.
 import workletUrl from './recorder.worklet.ts?worker&url'
-import type { WorkletMessage, WorkletOptions } from './recorder.worklet'
+import type { WorkletCommand, WorkletMessage, WorkletOptions } from './recorder.worklet'
 import { encodeWav } from './wav'
+import type { ClipCheckService } from './clipCheck'
 import {
   MediaStatus,
   RecorderError,
@@ -26,6 +27,11 @@ export const CAPTURE_CONSTRAINTS: MediaTrackConstraints = {
 }
 
 const WORKLET_OPTIONS = { levelMs: 50, chunkMs: 250 }
+
+/** Capture after a stop tap, so the last syllable is not cut; the clip's time limit still holds. */
+export const CAPTURE_TAIL_MS = 250
+/** A tail whose audio stops coming (the context suspended, the track gone) ends this much later. */
+const TAIL_GRACE_MS = 1000
 
 /** Maps a getUserMedia failure to the recorder's error codes. */
 export function mediaErrorCode(err: unknown): RecorderErrorCode {
@@ -83,15 +89,22 @@ class WebRecording implements MediaRecording {
   private frames = 0
   private lastDb = 0
   private stopWanted = false
+  private reported = false
+  private tailTimer?: ReturnType<typeof setTimeout>
   private readonly rate: number
+  private readonly maxMs?: number
+  private readonly tailMs: number
 
   constructor(
     private readonly path: string,
     private readonly cb: RecorderCallbacks,
     options: RecorderOptions,
     private readonly area: () => FileArea,
+    private readonly checks?: () => ClipCheckService,
   ) {
     this.rate = options.sampleRate && options.sampleRate > 0 ? Math.round(options.sampleRate) : DEFAULT_SAMPLE_RATE
+    this.maxMs = options.maxMs
+    this.tailMs = options.tailMs !== undefined && options.tailMs >= 0 ? options.tailMs : CAPTURE_TAIL_MS
   }
 
   startRecord(): void {
@@ -144,9 +157,14 @@ class WebRecording implements MediaRecording {
     } else if (msg.type === 'level') {
       this.lastDb = msg.db
       if (this.state === 'starting') this.state = 'recording'
-      if (this.state === 'recording' || this.state === 'stopping')
+      // during the tail the caller has already ended the recording: only a first report (a stop tapped before the
+      // microphone answered) still goes out, as it tells the caller the clip exists
+      if (this.state === 'recording' || (this.state === 'stopping' && !this.reported)) {
+        this.reported = true
         this.cb.onStatus?.(msg.db, MediaStatus.Running, Math.round((msg.inFrames / (this.node?.context.sampleRate ?? 1)) * 1000))
+      }
     } else if (msg.type === 'done') {
+      clearTimeout(this.tailTimer)
       void this.write()
     }
   }
@@ -163,12 +181,15 @@ class WebRecording implements MediaRecording {
     }
     if (this.state !== 'starting' && this.state !== 'recording') return
     this.state = 'stopping'
-    this.node?.port.postMessage('stop')
+    const node = this.node
+    node?.port.postMessage({ type: 'stop', tailMs: this.tailMs, maxMs: this.maxMs } satisfies WorkletCommand)
+    this.tailTimer = setTimeout(() => node?.port.postMessage({ type: 'flush' } satisfies WorkletCommand), this.tailMs + TAIL_GRACE_MS)
   }
 
   private async write(): Promise<void> {
     this.disconnect()
-    const bytes = encodeWav(this.chunks, this.rate)
+    const chunks = this.chunks
+    const bytes = encodeWav(chunks, this.rate)
     this.chunks = []
     try {
       await this.area().write(this.path, bytes)
@@ -178,6 +199,8 @@ class WebRecording implements MediaRecording {
     this.state = this.state === 'released' ? 'released' : 'finished'
     this.cb.onStatus?.(this.lastDb, MediaStatus.Stopped, Math.round((this.frames / this.rate) * 1000))
     this.cb.onFinished?.()
+    // after the clip is handed on: the check only adds a warning, it never holds the upload back
+    this.checks?.().check(this.path, chunks, this.rate)
   }
 
   release(): void {
@@ -221,13 +244,13 @@ class WebRecording implements MediaRecording {
   }
 }
 
-/** The recorder over the browser's media APIs; it writes into the area `files()` gives. */
-export function createWebRecorder(files: () => FileArea): RecorderService {
+/** The recorder over the browser's media APIs; it writes into the area `files()` gives and has every clip checked by `checks()`. */
+export function createWebRecorder(files: () => FileArea, checks?: () => ClipCheckService): RecorderService {
   return {
     create(path, callbacks, options = {}) {
       if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) throw new UnavailableError('Microphone access')
       if (typeof AudioWorkletNode === 'undefined') throw new UnavailableError('AudioWorklet')
-      return new WebRecording(path, callbacks, options, files)
+      return new WebRecording(path, callbacks, options, files, checks)
     },
   }
 }

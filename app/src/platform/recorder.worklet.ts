@@ -18,6 +18,9 @@ export interface WorkletOptions {
   chunkMs: number
 }
 
+/** To the worklet: end the clip `tailMs` of capture from now, never beyond `maxMs` of clip; or end it at once. */
+export type WorkletCommand = { type: 'stop'; tailMs: number; maxMs?: number } | { type: 'flush' }
+
 export type WorkletMessage =
   | { type: 'level'; db: number; inFrames: number }
   | { type: 'chunk'; samples: Int16Array }
@@ -34,6 +37,9 @@ class RecorderProcessor extends AudioWorkletProcessor {
   private inFrames = 0
   private outFrames = 0
   private stopped = false
+  /** Output frames at which the clip ends, once a stop has come. */
+  private endAt = Infinity
+  private readonly targetRate: number
 
   constructor(options: { processorOptions: WorkletOptions }) {
     super(options)
@@ -41,8 +47,15 @@ class RecorderProcessor extends AudioWorkletProcessor {
     this.resampler = new Resampler(sampleRate, o.targetRate)
     this.levelFrames = Math.max(128, Math.round((sampleRate * o.levelMs) / 1000))
     this.chunkFrames = Math.round((o.targetRate * o.chunkMs) / 1000)
-    this.port.onmessage = (e: MessageEvent) => {
-      if (e.data === 'stop') this.finish()
+    this.targetRate = o.targetRate
+    this.port.onmessage = (e: MessageEvent<WorkletCommand>) => {
+      const c = e.data
+      if (c.type === 'flush') return this.finish()
+      if (c.type !== 'stop' || this.endAt !== Infinity) return
+      // the capture goes on for the tail, so a word still fading when stop was tapped is kept whole
+      const frames = (ms: number) => Math.round((ms * this.targetRate) / 1000)
+      this.endAt = Math.min(this.outFrames + frames(c.tailMs), c.maxMs !== undefined && c.maxMs > 0 ? frames(c.maxMs) : Infinity)
+      if (this.outFrames >= this.endAt) this.finish()
     }
   }
 
@@ -66,15 +79,22 @@ class RecorderProcessor extends AudioWorkletProcessor {
       this.levelCount = 0
     }
     this.collect(this.resampler.push(mono))
+    if (this.outFrames >= this.endAt) {
+      this.finish()
+      return false
+    }
     if (this.pendingFrames >= this.chunkFrames) this.send()
     return true
   }
 
   private collect(samples: Int16Array): void {
-    if (!samples.length) return
-    this.pending.push(samples)
-    this.pendingFrames += samples.length
-    this.outFrames += samples.length
+    // nothing past the clip's end (the prompt's time limit, or the end of the tail)
+    const room = this.endAt - this.outFrames
+    if (room <= 0 || !samples.length) return
+    const kept = samples.length > room ? samples.subarray(0, room) : samples
+    this.pending.push(kept)
+    this.pendingFrames += kept.length
+    this.outFrames += kept.length
   }
 
   private send(): void {

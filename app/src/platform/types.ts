@@ -109,12 +109,16 @@ export interface RecorderOptions {
   sampleRate?: number
   /** Task directory and file name, as the native recorders take it; the web recorder writes to `path`. */
   relativeName?: string
+  /** The longest the clip may be: the capture after a stop (its tail) never runs past it. */
+  maxMs?: number
+  /** How long the capture goes on after a stop; `CAPTURE_TAIL_MS` when absent. */
+  tailMs?: number
 }
 
 /** One recording into one file. */
 export interface MediaRecording {
   startRecord(): void
-  /** Ends the capture; the file is written and `onFinished` follows. */
+  /** Ends the capture after a short tail (`CAPTURE_TAIL_MS`); the file is written and `onFinished` follows. */
   stopRecord(): void
   /** Frees the microphone; a running capture is stopped and its clip still written. */
   release(): void

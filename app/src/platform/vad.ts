@@ -1,15 +1,13 @@
 // Voice-activity detector of the device check: splits the check clip into speech and silence.
 // The detector itself (WebAssembly) is fetched on first use, so only the check page pays for it.
+import type { VadEvent } from '@lumora/clipcheck'
 import type { FileArea } from './types'
 
 /** The check clip, in the root of the temporary file area. */
 export const CHECK_CLIP = 'check.wav'
 
 /** Speech (type 1) or silence (any other type) begins at `offset`, a byte position of the file, header included. */
-export interface VadEvent {
-  type: number
-  offset: number
-}
+export type { VadEvent } from '@lumora/clipcheck'
 
 /** Events of the clip in the order of their offsets; an empty list means no speech was found. */
 export interface VadAnswer {

@@ -106,3 +106,44 @@ describe('recording page toolbar', () => {
     w.unmount()
   })
 })
+
+describe('clip check warning', () => {
+  const figures = (speechMs: number) => ({
+    durationMs: 3000,
+    rmsDb: -60,
+    peakDb: -50,
+    clippedShare: 0,
+    speechMs,
+    speechShare: speechMs / 3000,
+    speechRmsDb: speechMs ? -28 : null,
+    snrDb: speechMs ? 30 : null,
+    speechAtStart: false,
+    speechAtEnd: false,
+  })
+
+  it('shows the reason under a clip with no speech, keeps and uploads it, and records the prompt again on a tap', async () => {
+    api.postTaskData.mockResolvedValue({ code: '0', message: '', data: { audioId: 'ok' } })
+    i18n.global.locale.value = 'zh'
+    const w = await mountPage([rec(1), rec(2)])
+    await w.find('[data-testid="record"]').trigger('click')
+    await vi.waitFor(() => expect(fake.recorder.last?.started).toBe(true))
+    const first = fake.recorder.last!
+    first.status(60)
+    await vi.waitFor(() => expect(w.find('[data-testid="stop"]').exists()).toBe(true))
+    await new Promise((r) => setTimeout(r, 220))
+    await w.find('[data-testid="stop"]').trigger('click')
+    await first.finish()
+    await vi.waitFor(() => expect(api.postTaskData).toHaveBeenCalledTimes(1))
+    expect(w.find('[data-testid="clip-warning-text"]').exists()).toBe(false)
+
+    fake.clipCheck.answer({ path: first.path, figures: figures(0) })
+    await vi.waitFor(() => expect(text(w, 'clip-warning-text')).toBe('这条录音里没有听到说话声。'))
+    expect(text(w, 'clip-re-record')).toBe('重录这一条')
+
+    await w.find('[data-testid="clip-re-record"]').trigger('click')
+    await vi.waitFor(() => expect(fake.recorder.recordings.length).toBe(2))
+    expect(fake.recorder.last!.path).not.toBe(first.path)
+    await vi.waitFor(() => expect(w.find('[data-testid="clip-warning-text"]').exists()).toBe(false))
+    w.unmount()
+  })
+})

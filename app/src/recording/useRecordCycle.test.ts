@@ -80,7 +80,7 @@ describe('start', () => {
     expect(state.curRecStatus).toBe(RecStatus.Recording)
     const rec = fake.recorder.last!
     expect(rec.path).toBe('1-2-2/record-1-2-5-50-3-1m-indoor.wav')
-    expect(rec.options).toEqual({ sampleRate: 48000, relativeName: '1-2-2/record-1-2-5-50-3-1m-indoor.wav' })
+    expect(rec.options).toEqual({ sampleRate: 48000, relativeName: '1-2-2/record-1-2-5-50-3-1m-indoor.wav', maxMs: 3000 })
     expect(rec.started).toBe(true)
     expect(waveform.recInitWaveform).toHaveBeenCalled()
     // prepared, not running: the countdown starts at the recorder's first status

@@ -227,8 +227,11 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
           })
         : ''
       const path = own ? own.path : handler!.getFileName(fileName)
-      const options = own ? own.options : { sampleRate: state.mediaOption.sampleRate, relativeName: `${curTaskDirName(state)}/${fileName}` }
       const countDownSeconds = seconds()
+      // the capture's tail after a stop never runs past the prompt's time
+      const options = own
+        ? own.options
+        : { sampleRate: state.mediaOption.sampleRate, relativeName: `${curTaskDirName(state)}/${fileName}`, maxMs: countDownSeconds * 1000 }
       return new Promise<boolean>((resolve) => {
         let started = false
         let settled = false

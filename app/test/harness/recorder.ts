@@ -1,6 +1,8 @@
 // Browser harness for the recorder, the file areas and the clip upload: the end-to-end test and the
 // benchmark drive the real services through `window.harness` (no screen is involved).
-import { platform } from '@/platform'
+import { installPlatform, platform } from '@/platform'
+import { createWebClipCheck, type ClipFigures } from '@/platform/clipCheck'
+import { clipReasons } from '@lumora/clipcheck'
 import { MediaStatus } from '@/platform/types'
 import { configureApiClient, setBaseUrl } from '@/server/http'
 import { createAudioHandler, type UploadOutcome } from '@/recording/audioHandler'
@@ -34,6 +36,39 @@ window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+// the clip check the recorder runs on every clip, timed: what it costs the main thread and when its answer comes
+interface TimedCheck {
+  path: string
+  handOverMs: number
+  answerMs?: number
+  totalMs?: number
+  figures?: ClipFigures
+  reasons?: string[]
+}
+const checks: TimedCheck[] = []
+const webCheck = createWebClipCheck()
+installPlatform({
+  clipCheck: {
+    check(path, chunks, rate) {
+      const t0 = performance.now()
+      webCheck.check(path, chunks, rate)
+      checks.push({ path, handOverMs: performance.now() - t0 })
+      const c = checks[checks.length - 1]!
+      const stop = webCheck.onChecked((r) => {
+        if (r.path !== path) return
+        const t1 = performance.now()
+        stop()
+        // what the recording page does with an answer
+        c.figures = r.figures
+        c.reasons = clipReasons(r.figures)
+        c.answerMs = performance.now() - t1
+        c.totalMs = t1 - t0
+      })
+    },
+    onChecked: (l) => webCheck.onChecked(l),
+  },
+})
+
 function toBase64(bytes: Uint8Array): string {
   let s = ''
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
@@ -48,7 +83,7 @@ export interface RecordResult {
   errors: string[]
 }
 
-async function record(path: string, ms: number, sampleRate?: number): Promise<RecordResult> {
+async function record(path: string, ms: number, sampleRate?: number, tailMs?: number): Promise<RecordResult> {
   const result: RecordResult = { levels: [], statuses: [], stopAt: 0, finishedAt: 0, errors: [] }
   let running!: () => void
   const isRunning = new Promise<void>((r) => (running = r))
@@ -73,7 +108,7 @@ async function record(path: string, ms: number, sampleRate?: number): Promise<Re
           reject(e)
         },
       },
-      { sampleRate },
+      { sampleRate, tailMs },
     )
     rec.startRecord()
     void isRunning.then(async () => {
@@ -92,6 +127,8 @@ async function readClip(path: string): Promise<string> {
 
 interface UploadArgs {
   token: string
+  /** The recorder's capture after the stop; its default when absent. */
+  tailMs?: number
   taskId: number
   taskEnrolleeId: number
   taskEnrolleeState: number
@@ -128,7 +165,7 @@ async function recordAndUpload(a: UploadArgs) {
     recordingDistance: a.distance,
     recordingPlace: a.place,
   })
-  const rec = await record(handler.getFileName(fileName), a.ms, a.sampleRate)
+  const rec = await record(handler.getFileName(fileName), a.ms, a.sampleRate, a.tailMs)
   const sendsBefore = sends.length
   const outcome: UploadOutcome = await handler.recPostTaskData(fileName, state.taskContentList[0], true)
   const upload = sends.slice(sendsBefore).find((s) => s.url.includes('/app/task/data'))
@@ -194,7 +231,7 @@ async function play(source: string | { url: string }, volume = 0.5) {
   return { statuses, durations, errors }
 }
 
-const harness = { record, readClip, recordAndUpload, silentUpload, play, toasts, sends }
+const harness = { record, readClip, recordAndUpload, silentUpload, play, toasts, sends, checks }
 declare global {
   interface Window {
     harness: typeof harness

@@ -10,7 +10,7 @@ const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
 
 beforeAll(async () => {
   fvad = await loadFvad()
-  shipped = score(candidates(fvad)[0], buildSet(undefined, [10, 30]))
+  shipped = score(candidates(fvad)[0], buildSet(undefined, [10, 20, 30]))
 })
 
 describe('voice-activity detector on the labelled set at 10 dB SNR', () => {
@@ -26,6 +26,14 @@ describe('voice-activity detector on the labelled set at 10 dB SNR', () => {
     expect(errors.every(Number.isFinite)).toBe(true)
     expect(mean(errors)).toBeLessThanOrEqual(0.5)
     for (const s of at10()) expect(Math.abs(s.snrError), s.clip.name).toBeLessThanOrEqual(1.5)
+  })
+})
+
+describe('voice-activity detector on clean clips at 20 and 30 dB SNR', () => {
+  it('counts no word edge as noise: the SNR is within 1 dB of the true segments on every clip, babble included', () => {
+    const clean = shipped.filter((s) => s.clip.snr >= 20)
+    expect(clean.length).toBeGreaterThanOrEqual(40)
+    for (const s of clean) expect(Math.abs(s.snrError), s.clip.name).toBeLessThanOrEqual(1)
   })
 })
 

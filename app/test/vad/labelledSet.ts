@@ -32,7 +32,7 @@ function readClip(name: string): Int16Array {
 }
 
 /** Deterministic pseudo-random numbers, so every run mixes the same clips. */
-function mulberry32(seed: number): () => number {
+export function mulberry32(seed: number): () => number {
   let a = seed >>> 0
   return () => {
     a = (a + 0x6d2b79f5) >>> 0
@@ -184,7 +184,11 @@ export function energyEvents(samples: Int16Array, hangoverFrames = 4): VadEvent[
 
 export function candidates(fvad: Fvad): Candidate[] {
   return [
-    { name: 'fvad mode 3, 10 ms, edges (shipped)', detect: (c) => detectEvents(fvad, c.samples, RATE, 44) },
+    { name: 'fvad mode 3, 10 ms, edges, level check (shipped)', detect: (c) => detectEvents(fvad, c.samples, RATE, 44) },
+    {
+      name: 'fvad mode 3, 10 ms, edges, no level check (before)',
+      detect: (c) => detectEvents(fvad, c.samples, RATE, 44, { levelCheck: false }),
+    },
     {
       name: 'fvad mode 3, 10 ms, no edges',
       detect: (c) => detectEvents(fvad, c.samples, RATE, 44, { hangoverFrames: 0, prerollFrames: 0 }),

@@ -90,7 +90,13 @@ export function walletRepo(db: Db) {
       return row?.file_name
     },
     audio: (id: string) =>
-      db.one<{ id: string; user_id: number | null; file_name: string }>(sql`SELECT id, user_id, file_name FROM audios WHERE id = ${id}`),
+      db.one<{ id: string; user_id: number | null; file_name: string; clip_check: string | null }>(
+        sql`SELECT id, user_id, file_name, clip_check FROM audios WHERE id = ${id}`,
+      ),
+    /** Keeps the clip check's figures (JSON) with the clip. */
+    async setClipCheck(id: string, figures: string) {
+      await db.run(sql`UPDATE audios SET clip_check = ${figures} WHERE id = ${id}`)
+    },
     /** Every file name a row holds, by kind: what the clip store may keep at start-up. */
     async fileNames() {
       const names = async (q: ReturnType<typeof sql<{ name: string }>>) => new Set((await db.all(q)).map((r) => r.name))

@@ -2,6 +2,8 @@
 
 export interface Clip {
   sampleRate: number
+  /** Where the samples begin in the file. */
+  dataOffset: number
   dataBytes: number
   durationMs: number
 }
@@ -40,7 +42,7 @@ export function checkClip(head: Buffer, fileSize: number, sampleRate: number): C
       if (!fmtSeen) return { refused: 'data before fmt' }
       if (size === 0 || size % 2 !== 0) return { refused: 'no whole samples' }
       if (body + size > fileSize || body + size > riffEnd) return { refused: 'data beyond the file' }
-      return { sampleRate, dataBytes: size, durationMs: (size / 2 / sampleRate) * 1000 }
+      return { sampleRate, dataOffset: body, dataBytes: size, durationMs: (size / 2 / sampleRate) * 1000 }
     }
     at = body + size + (size % 2)
   }

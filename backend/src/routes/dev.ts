@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { AppError, fail, ok } from '../lib/envelope.ts'
 import { fromLoopback, idSchema, str } from '../lib/http.ts'
 import { DataStatus, State } from '../db/enrolments.ts'
+import { readClipCheck } from '../lib/clipCheck.ts'
 
 /** Development helpers: read sent codes, play the reviewer, settle income. Loopback clients only. */
 export default async function devRoutes(fastify: FastifyInstance) {
@@ -39,7 +40,7 @@ export default async function devRoutes(fastify: FastifyInstance) {
     async (req) => {
       const b = req.body
       const now = Date.now()
-      return app.db.tx(async () => {
+      const answer = await app.db.tx(async () => {
         const e = await enrolments.byIdUnchecked(b.taskEnrolleeId)
         if (!e) throw new AppError('404001')
         const data = (await enrolments.data(e.id)).filter((d) => !d.prohibit_ind)
@@ -80,8 +81,25 @@ export default async function devRoutes(fastify: FastifyInstance) {
         }
         throw new AppError('400001', null, 'pass or reject')
       })
+      // what the clip check found in each clip, so the reviewer knows which to listen to first
+      const e = await enrolments.byIdUnchecked(b.taskEnrolleeId)
+      return { ...answer, data: { ...answer.data, clips: e ? await clipChecks(await enrolments.data(e.id)) : [] } }
     },
   )
+
+  async function clipChecks(rows: Awaited<ReturnType<typeof enrolments.data>>) {
+    const out = []
+    for (const d of rows.filter((d) => !d.prohibit_ind)) {
+      const stored = d.audio_id ? await wallet.audio(d.audio_id) : undefined
+      out.push({
+        taskEnrolleeDataId: d.id,
+        taskContentId: d.content_id,
+        audioId: d.audio_id ?? '',
+        clipCheck: readClipCheck(stored?.clip_check),
+      })
+    }
+    return out
+  }
 
   /** What the server holds for one enrolment: each prompt's clip as stored, and how many uploads it accepted. */
   app.get('/enrolment', { schema: { querystring: Type.Object({ taskEnrolleeId: idSchema }) } }, async (req) => {
@@ -102,6 +120,7 @@ export default async function devRoutes(fastify: FastifyInstance) {
         recordingDistance: d.recording_distance ?? '',
         recordingPlace: d.recording_place ?? '',
         clip: stored ? wavInfo(await app.store.head('audio', stored.file_name, 4096)) : null,
+        clipCheck: readClipCheck(stored?.clip_check),
       })
     }
     return ok(req, { taskEnrolleeId: e.id, state: e.state, remark: e.remark, uploads, prompts })

@@ -5,6 +5,7 @@ import { AppError, ok } from '../lib/envelope.ts'
 import { streamForm } from '../lib/multipart.ts'
 import { newFileName } from '../lib/files.ts'
 import { checkClip, durationAgrees } from '../lib/wav.ts'
+import { checkStoredClip } from '../lib/clipCheck.ts'
 import { DataStatus, State, type DataRow, type EnrolleeRow } from '../db/enrolments.ts'
 
 const positiveInt = (v: string | undefined, name: string, required = true): number => {
@@ -74,6 +75,8 @@ export default async function uploadRoutes(app: FastifyInstance) {
       const duration = Number(f.duration)
       if (!f.duration || !Number.isFinite(duration) || duration <= 0 || !durationAgrees(duration, clip.durationMs))
         throw new AppError('501015')
+      // the phone's clip check again, for the reviewer: it never refuses a clip
+      const figures = await checkStoredClip(file.path, clip, req.log)
 
       const { e, row, dataId } = t
       const name = newFileName('wav')
@@ -106,6 +109,8 @@ export default async function uploadRoutes(app: FastifyInstance) {
         })
         // the replaced clip goes only once the new one is committed
         if (replaced) await app.store.remove('audio', replaced)
+        if (figures)
+          await wallet.setClipCheck(audioId, JSON.stringify(figures)).catch((err: unknown) => req.log.warn({ err }, 'clip check not kept'))
         return ok(req, { audioId, audioVersion: version, taskEnrolleeDataId: row.id })
       } catch (err) {
         await app.store.remove('audio', name)
