@@ -323,6 +323,7 @@ export const migrations: Part[][] = [
     `
   ALTER TABLE audios ADD COLUMN clip_check TEXT;
     `,
+  ],
   // The square's answers are cached per query: every change to what a list entry shows counts as a new version of the
   // list. SQLite keeps the count in a row the server reads; PostgreSQL announces each change to every server process
   // (a shared counter row would make every parallel enrolment conflict on it). Names are searched through trigram
