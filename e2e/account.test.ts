@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { newPhoneContext, watchErrors } from './support'
 import { useServerAndBrowser } from './fixture'
 import { DEMO_EN, DEMO_PW, latestCode, login, openFromCentre, type, waitToast, watchUrls } from './accountSupport'
+import { scan } from './profileSupport'
 
 const env = useServerAndBrowser()
 
@@ -51,6 +52,14 @@ describe('account flows', () => {
       await page.locator(`[data-testid="${link}"]`).click()
       await expect.poll(() => article.isVisible()).toBe(true)
       expect((await article.textContent())?.startsWith(heading)).toBe(true)
+      // the long text scrolls in a region the keyboard reaches: Tab goes from the dialog to its close button, then to the text
+      expect(await scan(page)).toEqual([])
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))
+      for (let i = 0; i < 3 && (await focused()) !== 'article-scroller'; i++) await page.keyboard.press('Tab')
+      expect(await focused()).toBe('article-scroller')
+      const scroller = page.locator('ion-modal [data-testid="article-scroller"]')
+      await page.keyboard.press('PageDown')
+      await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
       await page.locator('ion-modal [data-testid="article-close"]').click()
       // the text goes with the modal once it has been dismissed
       await expect.poll(() => article.count()).toBe(0)

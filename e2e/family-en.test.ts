@@ -6,6 +6,7 @@ import { useServerAndBrowser } from './fixture'
 import { seriousViolations } from './a11y'
 import { DEMO_EN, waitToast } from './accountSupport'
 import { apiLogin, call, signedInPage, transitionsDone } from './taskSupport'
+import { datePickerLayout } from './profileSupport'
 
 const env = useServerAndBrowser()
 
@@ -63,6 +64,7 @@ describe('family members in English', () => {
     await page.locator('[data-testid="member-birthday"]').click()
     const picker = page.locator('ion-datetime[data-testid="member-datetime"]')
     await picker.waitFor({ state: 'visible' })
+    expect(await datePickerLayout(page, 'member-datetime')).toEqual({ centred: true, wholeOnScreen: true, buttons: ['Cancel', 'Confirm'] })
     expect(await scan(page)).toEqual([])
     await picker.locator('ion-picker-column.year-column ion-picker-column-option', { hasText: /^2010$/ }).click()
     await picker.locator('ion-picker-column.day-column ion-picker-column-option', { hasText: /^1$/ }).click()

@@ -102,7 +102,7 @@ describe('family members in Chinese', () => {
     // a sex chosen by hand before the ID number stays; the number fills birthday and native place
     await page.locator('[data-testid="member-sex"]').click()
     await pick(page, '女')
-    await typeInto(page, 'member-id', '440106199003071234')
+    await typeInto(page, 'member-id', '440106199003071231')
     await expect.poll(() => text(page, '[data-testid="member-birthday"] .value')).toBe('1990-03-07')
     expect(await text(page, '[data-testid="member-sex"] .value')).toBe('女')
     expect(await text(page, '[data-testid="member-place"] .value')).toBe('广东省广州市')
@@ -113,7 +113,7 @@ describe('family members in Chinese', () => {
     await pickNativePlace(page, '河北省', '石家庄市')
     await page.waitForURL(/\/info\/memberDetail\/new$/)
     expect(await page.locator('[data-testid="member-name"] input:not(.cloned-input)').inputValue()).toBe('王芳')
-    expect(await page.locator('[data-testid="member-id"] input:not(.cloned-input)').inputValue()).toBe('440106199003071234')
+    expect(await page.locator('[data-testid="member-id"] input:not(.cloned-input)').inputValue()).toBe('440106199003071231')
     expect(await text(page, '[data-testid="member-sex"] .value')).toBe('女')
     expect(await text(page, '[data-testid="member-birthday"] .value')).toBe('1990-03-07')
     expect(await text(page, '[data-testid="member-english"] .value')).toBe('一般')
@@ -126,7 +126,7 @@ describe('family members in Chinese', () => {
     expect((await members()).find((m) => m.memberName === '王芳')).toMatchObject({
       sex: 1,
       birthday: '1990-03-07',
-      identityCardNumber: '440106199003071234',
+      identityCardNumber: '440106199003071231',
       nativePlaceProvince: '河北省',
       nativePlace: '石家庄市',
       englishLevel: 2,

@@ -191,6 +191,9 @@ describe('scrolling on', () => {
     })
     // routing turns the HTTP cache off, so the start after it fetches the control's code again
     await p.reload()
+    // a contributor with open work is taken to the task tab at start; a tap on another tab before that would be undone
+    await p.waitForURL(/\/task$/)
+    await expect.poll(() => p.locator('.tab-button[data-tab="task"]').getAttribute('aria-selected')).toBe('true')
     await openFromCentre(p, 'operate')
     const shown = p.locator('[data-testid="operation-card"]')
     await expect.poll(() => shown.count(), { timeout: 10_000 }).toBe(10)

@@ -60,6 +60,7 @@ describe('my tasks in English', () => {
     await page.locator(`${card} [data-testid="todo-requirements"]`).click()
     const sheet = page.locator('ion-modal[data-testid="task-detail-sheet"]')
     await sheet.locator('[data-testid="requirement"]').waitFor()
+    expect(await text(page, 'ion-modal[data-testid="task-detail-sheet"] [data-testid="sheet-title"]')).toBe('Quiet room English numbers')
     expect(await sheet.locator('[data-testid="requirement"]').textContent()).toContain('quiet room')
     expect(await sheet.locator('.head p').last().textContent()).toMatch(/^salary：￥20$/)
     await sheet.locator('[data-testid="sheet-close"]').click()
@@ -90,6 +91,11 @@ describe('my tasks in English', () => {
     await page.locator('[data-testid="mytab-done"]').click()
     const card = `[data-testid="done-card"][data-enrollee="${kept}"]`
     await page.locator(card).waitFor()
+    // the title is the bare name: the recorder profile has its own line
+    expect([await text(page, `${card} .title`), (await text(page, `${card} .profile`)).length > 0]).toEqual([
+      'Quiet room English numbers',
+      true,
+    ])
     expect(await text(page, `${card} [data-testid="done-salary"]`)).toBe('salary：20 / 20')
     expect(await page.locator(card).textContent()).toContain('Qualified Amount：10 / 10')
 

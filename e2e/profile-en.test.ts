@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useServerAndBrowser } from './fixture'
 import { apiRegister, call, signedInPage } from './taskSupport'
-import { pickSheet, rendered, scan, type } from './profileSupport'
+import { datePickerLayout, pickSheet, rendered, scan, type } from './profileSupport'
 import { waitToast } from './accountSupport'
 
 const env = useServerAndBrowser()
@@ -74,7 +74,8 @@ describe('native place in English', () => {
 
     // the rest of the English form: a birth date from the date picker, name and the required e-mail
     await page.locator('[data-testid="info-birthday"]').click()
-    await page.locator('[data-testid="info-datetime"] ion-picker-column').first().waitFor()
+    // a centred dialog with the whole wheel and the catalogue's button texts
+    expect(await datePickerLayout(page, 'info-datetime')).toEqual({ centred: true, wholeOnScreen: true, buttons: ['Cancel', 'Confirm'] })
     expect(await scan(page)).toEqual([])
     expect(await rendered(page, '[data-testid="date-confirm"]')).toBe('Confirm')
     await page.locator('[data-testid="date-confirm"]').click()

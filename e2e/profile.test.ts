@@ -54,7 +54,7 @@ describe('personal information in Chinese', () => {
     // a 16-character number changes nothing; 18 characters fill sex, birth date and native place
     await type(page, 'info-idcard', '4401001990013142')
     expect(await rendered(page, '[data-testid="info-sex-value"]')).toBe('请选择性别')
-    await type(page, 'info-idcard', '440100199001314241')
+    await type(page, 'info-idcard', '440100199001314246')
     await expect.poll(() => rendered(page, '[data-testid="info-sex-value"]')).toBe('女')
     expect(await rendered(page, '[data-testid="info-birthday-value"]')).toBe('1990-01-31')
     expect(await rendered(page, '[data-testid="info-place-value"]')).toBe('广东省广州市')
@@ -115,7 +115,7 @@ describe('personal information in Chinese', () => {
       contactMobile: '13912345678',
       nativePlaceProvince: '广东省',
       nativePlaceCity: '广州市',
-      identityCard: '440100199001314241',
+      identityCard: '440100199001314246',
     })
     const details = await call<Record<string, unknown>>(env.server.url, token, 'GET', '/dcapi/mobile/user/details')
     expect(details.data).toMatchObject({
@@ -132,7 +132,7 @@ describe('personal information in Chinese', () => {
       'GET',
       '/recapi/app/family/members',
     )
-    expect(members.data.find((m) => m.isOneSelf === 1)).toMatchObject({ memberName: '李娜', identityCardNumber: '440100199001314241' })
+    expect(members.data.find((m) => m.isOneSelf === 1)).toMatchObject({ memberName: '李娜', identityCardNumber: '440100199001314246' })
     expect(errors).toEqual([])
   })
 })
@@ -143,8 +143,8 @@ describe('identity verification in Chinese', () => {
     expect((await userInfo(token)).haveIdentity).toBe(2)
     const { context, page, errors } = await signedInPage(env.browser, env.server.url, token, 'zh')
     await page.locator('.tab-button[data-tab="Pinfo"]').click()
-    await page.locator('[data-testid="personal-centre"]').waitFor()
-    await openRoute(page, 'identify')
+    await page.locator('[data-testid="centre-identify"]').click()
+    await page.waitForURL(/\/info\/identify$/)
     await page.locator('[data-testid="identify-next"]').waitFor()
     expect(await scan(page)).toEqual([])
 
@@ -152,12 +152,13 @@ describe('identity verification in Chinese', () => {
     await page.locator('[data-testid="identify-next"]').click()
     await waitToast(page, '请输入正确的姓名')
     await type(page, 'identify-name', '王芳')
-    await type(page, 'identify-idcard', '13010019850101002x')
-    await page.locator('[data-testid="identify-next"]').click()
-    await waitToast(page, '请输入正确的身份证号')
+    // a well-formed number whose check character does not match is refused like any malformed one
     await type(page, 'identify-idcard', '130100198501010023')
     await page.locator('[data-testid="identify-next"]').click()
-    await page.waitForURL(/\/info\/identification\?identityCard=130100198501010023$/)
+    await waitToast(page, '请输入正确的身份证号')
+    await type(page, 'identify-idcard', '130100198501010022')
+    await page.locator('[data-testid="identify-next"]').click()
+    await page.waitForURL(/\/info\/identification\?identityCard=130100198501010022$/)
 
     await page.locator('[data-testid="identity-done"]').click()
     await waitToast(page, '请上传身份证正面')
@@ -179,7 +180,7 @@ describe('identity verification in Chinese', () => {
     // the missing birth date, native place and sex were filled from the number
     expect(info).toMatchObject({ birthday: '1985-01-01', nativePlaceProvince: '河北省', nativePlaceCity: '石家庄市', gender: 1 })
     const identity = await call<Record<string, string>>(env.server.url, token, 'GET', '/dcapi/mobile/user/identity/info')
-    expect(identity.data).toMatchObject({ name: '王芳', identityCard: '130100198501010023' })
+    expect(identity.data).toMatchObject({ name: '王芳', identityCard: '130100198501010022' })
     for (const side of ['front', 'back']) {
       const res = await fetch(env.server.url + '/recapi' + identity.data[`${side}IdentityPictureUrl`])
       expect(res.headers.get('content-type')).toBe('image/jpeg')
@@ -209,7 +210,8 @@ describe('part-time agreement', () => {
     await page.locator('.tab-button[data-tab="Pinfo"]').click()
     await page.locator('[data-testid="personal-centre"]').waitFor()
     if (await reminder.count()) await reminder.locator('button', { hasText: '取消' }).click()
-    await openRoute(page, 'partTimeProtocol')
+    await page.locator('[data-testid="centre-partTimeProtocol"]').click()
+    await page.waitForURL(/\/info\/partTimeProtocol$/)
     const address = `${env.server.url}/recapi/app/common/file/doc/partTimeAgreement.pdf`
     await expect.poll(() => rendered(page, '[data-testid="agreement-address"]')).toBe(address)
     expect(await scan(page)).toEqual([])
@@ -266,7 +268,15 @@ describe('personal centre', () => {
     await expect.poll(() => rendered(page, '[data-testid="centre-name"]')).toBe('张伟')
     const wallet = (await call<{ accountAmount: number }>(env.server.url, token, 'GET', '/recapi/app/wallet/info')).data
     expect(await rendered(page, '[data-testid="centre-amount"]')).toBe(String(wallet.accountAmount))
-    expect(await page.locator('.entry .title').allInnerTexts()).toEqual(['钱包余额', '家庭成员', '操作记录', '常见问题', '设置'])
+    expect(await page.locator('.entry .title').allInnerTexts()).toEqual([
+      '钱包余额',
+      '身份认证',
+      '兼职协议',
+      '家庭成员',
+      '操作记录',
+      '常见问题',
+      '设置',
+    ])
     const reminder = page.locator('ion-alert', { hasText: '完善结算信息' })
     if (await reminder.count()) await reminder.locator('button', { hasText: '取消' }).click()
     expect(await scan(page)).toEqual([])

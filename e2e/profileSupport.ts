@@ -1,4 +1,4 @@
-// Helpers of the profile flows: screens that no other screen links to, the photo chooser fed a
+// Helpers of the profile flows: screens reached by their route (as a link from outside does), the photo chooser fed a
 // fixture image, and reading rendered texts.
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -70,4 +70,38 @@ export async function type(page: Page, testId: string, text: string): Promise<vo
   const input = page.locator(`[data-testid="${testId}"] input:not(.cloned-input)`)
   await input.fill(text)
   await input.blur()
+}
+
+/**
+ * Where an open date picker stands: its box, the viewport's, and its button texts as rendered. A picker in a
+ * centred dialog sized to it has its whole wheel on screen, centred.
+ */
+export async function datePickerLayout(
+  page: Page,
+  testId: string,
+): Promise<{ centred: boolean; wholeOnScreen: boolean; buttons: string[] }> {
+  const picker = page.locator(`ion-datetime[data-testid="${testId}"]`)
+  await picker.locator('ion-picker-column').first().waitFor()
+  // judged once the dialog has finished sliding in
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('ion-modal')).every((m) => {
+      const w = m.shadowRoot?.querySelector('.modal-wrapper')
+      if (!w || m.classList.contains('overlay-hidden')) return true
+      const cs = getComputedStyle(w)
+      return cs.opacity === '1' && (cs.transform === 'none' || cs.transform === 'matrix(1, 0, 0, 1, 0, 0)')
+    }),
+  )
+  return picker.evaluate((el) => {
+    const box = el.getBoundingClientRect()
+    const wheel = el.shadowRoot?.querySelector('.datetime-calendar, .wheel-order-year-first, ion-picker, .datetime-container') ?? el
+    const w = wheel.getBoundingClientRect()
+    const vw = window.innerWidth
+    const vh = window.innerHeight
+    const mid = (a: number, b: number) => (a + b) / 2
+    return {
+      centred: Math.abs(mid(box.left, box.right) - vw / 2) <= 2 && Math.abs(mid(box.top, box.bottom) - vh / 2) <= 2,
+      wholeOnScreen: box.top >= 0 && box.left >= 0 && box.bottom <= vh && box.right <= vw && w.bottom <= box.bottom + 1,
+      buttons: Array.from(el.querySelectorAll('ion-button')).map((b) => (b as HTMLElement).innerText.trim()),
+    }
+  })
 }

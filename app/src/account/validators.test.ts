@@ -6,6 +6,7 @@ import {
   isEmail,
   isEnglishName,
   isIdCard,
+  isResidentId,
   isPhone,
   isSixDigits,
   validatePw,
@@ -113,6 +114,20 @@ describe('isIdCard', () => {
     ['110105900131123', true], // 15 characters
     ['110105901331123', false],
     ['11010590013112', false],
+  ])
+})
+
+describe('isResidentId', () => {
+  table(isResidentId, [
+    ['11010519491231002X', true], // the standard's own example, check character X
+    ['440524188001010014', true],
+    ['429004200002020020', true],
+    ['110105194912310021', false], // last character off by one
+    ['440524188001010015', false],
+    ['11010519491231002x', false], // the format still wants a capital X
+    ['440524188001010041', false], // two digits swapped
+    ['110105900131123', true], // 15 characters carry no check character
+    ['11010519900131123', false],
   ])
 })
 

@@ -24,6 +24,20 @@ export const isEnglishName = (text: string): boolean => ENGLISH_NAME.test(text)
 /** Format only: no check digit is computed. */
 export const isIdCard = (text: string): boolean => ID_CARD.test(text)
 
+// ISO 7064 MOD 11-2 as GB 11643 applies it: the weight of position i (from the left) is 2^(17-i) mod 11.
+const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+const ID_CHECK_CHARS = '10X98765432'
+
+/** The check character an 18-character resident ID number must end with, from its first 17 digits. */
+export function idCheckChar(first17: string): string {
+  let sum = 0
+  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * ID_WEIGHTS[i]
+  return ID_CHECK_CHARS[sum % 11]
+}
+
+/** A resident ID number the forms accept: the format, and for 18 characters the check character (15-character numbers have none). */
+export const isResidentId = (text: string): boolean => isIdCard(text) && (text.length === 15 || idCheckChar(text) === text[17])
+
 export interface PwCheck {
   valid: boolean
   message?: string

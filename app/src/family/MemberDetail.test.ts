@@ -54,12 +54,12 @@ describe('member editor', () => {
 
   it('opens a new member again with the pending form and the picked place, and adds it', async () => {
     const common = useCommonStore()
-    common.setMemberDetail({ name: '王芳', gender: 1, birthday: '1990-03-07', identityCardNumber: '440106199003071234', englishLevel: 0 })
+    common.setMemberDetail({ name: '王芳', gender: 1, birthday: '1990-03-07', identityCardNumber: '440106199003071231', englishLevel: 0 })
     common.setProvince('河北省')
     common.setCity('石家庄市')
     const { w, go } = await open('zh', '/info/memberDetail/new')
     expect(fieldValue(w, 'member-name')).toBe('王芳')
-    expect(fieldValue(w, 'member-id')).toBe('440106199003071234')
+    expect(fieldValue(w, 'member-id')).toBe('440106199003071231')
     expect(shown(w, 'member-sex')).toBe('女')
     expect(shown(w, 'member-birthday')).toBe('1990-03-07')
     expect(shown(w, 'member-place')).toBe('河北省石家庄市')
@@ -105,7 +105,7 @@ describe('member editor', () => {
         memberName: '张伟',
         sex: 0,
         birthday: '1990-05-12',
-        identityCardNumber: '110101199005120031',
+        identityCardNumber: '110101199005120035',
         nativePlaceProvince: '北京市',
         nativePlace: '北京市',
         englishLevel: 2,

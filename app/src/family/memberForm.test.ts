@@ -81,7 +81,7 @@ describe('save checks', () => {
     gender: 1,
     nativePlaceProvince: '北京市',
     nativePlace: '北京市',
-    identityCardNumber: '110101199003071234',
+    identityCardNumber: '110101199003071233',
     birthday: '1990-03-07',
     englishLevel: 0,
   }
@@ -93,6 +93,8 @@ describe('save checks', () => {
     ['zh', { englishLevel: '' }, { text: '请选择英语等级' }],
     ['zh', { englishLevel: '', birthday: '' }, { key: 'info.memberValidate.birthDay' }],
     ['zh', { englishLevel: '', birthday: '', identityCardNumber: '1101011990030712' }, { text: '请输入正确的身份证号码' }],
+    // well-formed, but the check character does not match
+    ['zh', { englishLevel: '', birthday: '', identityCardNumber: '110101199003071234' }, { text: '请输入正确的身份证号码' }],
     ['zh', { englishLevel: '', birthday: '', identityCardNumber: '', nativePlace: '' }, { text: '请选择成员籍贯' }],
     ['zh', { englishLevel: '', birthday: '', nativePlace: '', gender: 2 }, { key: 'info.memberValidate.sex' }],
     ['zh', { englishLevel: '', gender: 2, name: 'Li' }, { key: 'info.validate.name1' }],
@@ -117,7 +119,7 @@ describe('save checks', () => {
 
   it('sends a trimmed name, the ID number only when adding, and no English level while none is chosen', () => {
     const draft = { ...zhOk, name: ' 王芳 ' }
-    expect(addRecord(draft)).toMatchObject({ memberName: '王芳', identityCardNumber: '110101199003071234', englishLevel: 0 })
+    expect(addRecord(draft)).toMatchObject({ memberName: '王芳', identityCardNumber: '110101199003071233', englishLevel: 0 })
     const upd = updateRecord({ ...draft, englishLevel: '' }, 7)
     expect(upd).toMatchObject({ id: 7, memberName: '王芳' })
     expect(upd).not.toHaveProperty('identityCardNumber')

@@ -1,6 +1,6 @@
 // The member editor's rules without a view: the draft, the ID fill, the name and save checks,
 // and the records sent to the server.
-import { isChineseName, isEnglishName, isIdCard } from '@/account/validators'
+import { isChineseName, isEnglishName, isResidentId } from '@/account/validators'
 import type { FamilyMemberForm, FamilyMemberRecord, FamilyMemberUpdate } from '@/server/types'
 
 export type Lang = 'zh' | 'en'
@@ -124,7 +124,7 @@ export function saveProblem(d: MemberDraft, lang: Lang): Problem | null {
   if (name) return { key: name }
   if (d.gender !== 0 && d.gender !== 1) return { key: 'info.memberValidate.sex' }
   if (lang === 'zh' && (!d.nativePlaceProvince || !d.nativePlace)) return { text: '请选择成员籍贯' }
-  if (lang === 'zh' && !isIdCard(d.identityCardNumber)) return { text: '请输入正确的身份证号码' }
+  if (lang === 'zh' && !isResidentId(d.identityCardNumber)) return { text: '请输入正确的身份证号码' }
   if (!d.birthday) return { key: 'info.memberValidate.birthDay' }
   if (lang === 'en' && !d.usCountry) return { text: 'Please choose your native place' }
   if (lang === 'zh' && d.englishLevel === '') return { text: '请选择英语等级' }

@@ -99,6 +99,17 @@ describe('finished list', () => {
     expect(w.get('[data-testid="done-card"]').text()).toContain('Qualified Amount：8 / 10')
   })
 
+  it('titles a card with the bare task name, the recorder profile on its own line below', async () => {
+    useCommonStore().setPublicDict({ sex: [{ code: 1, value: 'Female', display: true }], ageRole: [], englishLevel: [] })
+    for (const [component, card] of [
+      [TaskDone, 'done-card'],
+      [TaskCheck, 'check-row'],
+    ] as const) {
+      const { w } = await mountList(component, [rec({ sex: 1 })])
+      expect([w.get(`[data-testid="${card}"] .title`).text(), w.get(`[data-testid="${card}"] .profile`).text()]).toEqual(['T', 'Female'])
+    }
+  })
+
   it('removes a record without asking and shows the empty state after the last one', async () => {
     const { w, router } = await mountList(TaskDone, [rec({ taskEnrolleeId: 4 })])
     const push = vi.spyOn(router, 'push')

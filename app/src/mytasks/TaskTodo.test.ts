@@ -5,6 +5,7 @@ import { i18n } from '@/core/i18n'
 import { useTaskStore } from '@/core/store'
 import type { PersonTaskRecord } from '@/server/types'
 import TaskTodo from './TaskTodo.vue'
+import { homeActiveTabKey } from '@/core/shell/homeTabs'
 
 const api = vi.hoisted(() => ({ getPersonTasks: vi.fn(), getTaskDatas: vi.fn(), cancelEnrollment: vi.fn(), getTaskDetail: vi.fn() }))
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
@@ -25,11 +26,11 @@ const rec = (over: Partial<PersonTaskRecord>): PersonTaskRecord => ({
   ...over,
 })
 
-async function mountTodo(list: PersonTaskRecord[]) {
+async function mountTodo(list: PersonTaskRecord[], path = '/task', provide: Record<symbol, unknown> = {}) {
   api.getPersonTasks.mockResolvedValue({ code: '0', message: '', data: { total: list.length, list } })
   const router = testRouter()
-  await router.push('/task')
-  const w = mount(TaskTodo, { global: { plugins: globalPlugins(router) } })
+  await router.push(path)
+  const w = mount(TaskTodo, { global: { plugins: globalPlugins(router), provide } })
   await flushPromises()
   return { w, router }
 }
@@ -102,5 +103,13 @@ describe('to-do list', () => {
     await (w.vm as unknown as { refreshData(): Promise<void> }).refreshData()
     await flushPromises()
     expect(w.get('[data-testid="todo-empty"]').attributes('data-state')).toBe('server-error')
+  })
+
+  it('opens the square tab from the empty state also when the route already is the square (the tab bar changes no route)', async () => {
+    const selected: string[] = []
+    const { w, router } = await mountTodo([], '/squre', { [homeActiveTabKey]: (n: string) => selected.push(n) })
+    await w.get('[data-testid="lets-go"]').trigger('click')
+    await flushPromises()
+    expect([selected, router.currentRoute.value.fullPath]).toEqual([['squre'], '/squre'])
   })
 })

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { useCommonStore } from '@/core/store/common'
 import { i18n, tt } from '@/core/i18n'
 import type { PersonTaskRecord } from '@/server/types'
-import { hoursLeft, remainingLabel, remainingValue, reviewRecordingParams, titleText, todoRecordingParams } from './personTask'
+import { hoursLeft, remainingLabel, remainingValue, reviewRecordingParams, todoRecordingParams } from './personTask'
 
 const now = 1_700_000_000_000
 const MIN = 60_000
@@ -51,22 +51,6 @@ describe('remaining value of the to-do list', () => {
   it('labels a limited record as recording time left', () => {
     expect(remainingLabel(rec({ recordLimitTime: now, taskEnrolleeState: 3 }))).toBe('task.recordRemaining')
     expect(remainingLabel(rec({ taskEnrolleeState: 3 }))).toBe('task.remaining')
-  })
-})
-
-describe('card title', () => {
-  it('adds "/" only when the profile has an age-role or sex label', () => {
-    const common = useCommonStore()
-    common.setPublicDict({
-      sex: [
-        { code: 1, value: '女', display: true },
-        { code: 3, value: '不限', display: true },
-      ],
-      ageRole: [{ code: 1, value: '不限', display: true }],
-      englishLevel: [],
-    })
-    expect(titleText(rec({ ageRole: 1, sex: 1 }))).toBe('T/')
-    expect(titleText(rec({ ageRole: 1, sex: 3 }))).toBe('T')
   })
 })
 

@@ -1,6 +1,6 @@
 // Texts and navigation values the three enrolment lists derive from a person-task record.
 import type { PersonTaskRecord } from '@/server/types'
-import { ageRoleText, remainingTimeText, sexText } from '@/recording/format'
+import { remainingTimeText } from '@/recording/format'
 import { SIGN_UP_GRACE_MS } from '@/square/taskCard'
 import type { RecordingParams } from '@/square/recordingRoute'
 
@@ -25,11 +25,6 @@ export function remainingValue(r: PersonTaskRecord, t: (key: string) => string, 
 }
 
 export const remainingLabel = (r: PersonTaskRecord): string => (hasRecordLimit(r) ? 'task.recordRemaining' : 'task.remaining')
-
-/** The card title: the task name, with "/" when the profile has an age-role or sex label. */
-export function titleText(r: Pick<PersonTaskRecord, 'taskName' | 'ageRole' | 'sex'>): string {
-  return r.taskName + (ageRoleText(r.ageRole) || sexText(r.sex) ? '/' : '')
-}
 
 /** Values the to-do list opens the recording page with. */
 export function todoRecordingParams(r: PersonTaskRecord): RecordingParams {

@@ -94,24 +94,40 @@ describe('push adapter', () => {
     expect(raw.register).toHaveBeenCalledTimes(permission === 'granted' ? 1 : 0)
   })
 
-  it('passes received and opened notifications on as the app events, until unsubscribed', async () => {
+  it('tells the four app events apart: tapped, received in front, arrived in the background, data-only message', async () => {
     const { plugin, emit, removed } = fakePlugin()
-    const push = createPush(plugin, () => true)
+    let background = false
+    const push = createPush(
+      plugin,
+      () => true,
+      () => background,
+    )
     const got: Array<[string, unknown]> = []
     const offs = PUSH_EVENTS.map((name) => push.on(name, (c) => got.push([name, c])))
     await flush()
-    const note = { id: '1', data: { taskId: 3 } }
+    const note = { id: '1', title: '新任务', body: '快来录音', data: { taskId: 3 } }
+    const message = { id: '2', data: { taskId: 4 } }
     emit('pushNotificationReceived', note)
+    emit('pushNotificationReceived', message)
     emit('pushNotificationActionPerformed', { actionId: 'tap', notification: note })
+    background = true
+    emit('pushNotificationReceived', message)
     expect(got).toEqual([
       ['receiveNotification', note],
+      ['receiveMessage', message],
       ['openNotification', { actionId: 'tap', notification: note }],
+      ['backgroundNotification', message],
     ])
     offs.forEach((off) => off())
     await flush()
     emit('pushNotificationReceived', note)
-    expect(got).toHaveLength(2)
-    expect(removed.sort()).toEqual(['pushNotificationActionPerformed', 'pushNotificationReceived'])
+    expect(got).toHaveLength(4)
+    expect(removed.sort()).toEqual([
+      'pushNotificationActionPerformed',
+      'pushNotificationReceived',
+      'pushNotificationReceived',
+      'pushNotificationReceived',
+    ])
   })
 })
 

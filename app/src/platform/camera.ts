@@ -7,11 +7,13 @@ import { CaptureError, type CameraService, type PhotoSource } from './types'
 export function createNativeCamera(): CameraService {
   return {
     available: () => Capacitor.isPluginAvailable('Camera'),
-    async getPhoto(source, { quality }) {
+    async getPhoto(source, { quality, maxEdge }) {
       let photo
       try {
         photo = await Camera.getPhoto({
           quality,
+          // the plugin fits the photo into width x height, keeping its proportions
+          ...(maxEdge ? { width: maxEdge, height: maxEdge } : {}),
           resultType: CameraResultType.Base64,
           source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
           saveToGallery: false,
@@ -54,7 +56,15 @@ function pickFile(doc: Document, source: PhotoSource): Promise<File> {
   })
 }
 
-async function toJpegBase64(file: File, quality: number, doc: Document): Promise<string> {
+/** Width and height of a picture scaled down so that its long edge is at most `maxEdge` (never scaled up). */
+export function fitWithin(width: number, height: number, maxEdge?: number): { width: number; height: number } {
+  const long = Math.max(width, height)
+  if (!maxEdge || long <= maxEdge) return { width, height }
+  const k = maxEdge / long
+  return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) }
+}
+
+async function toJpegBase64(file: File, quality: number, doc: Document, maxEdge?: number): Promise<string> {
   let bitmap: ImageBitmap
   try {
     bitmap = await createImageBitmap(file)
@@ -62,11 +72,13 @@ async function toJpegBase64(file: File, quality: number, doc: Document): Promise
     throw new CaptureError('NOT_AN_IMAGE', 'the chosen file is not a picture', { cause: err })
   }
   const canvas = doc.createElement('canvas')
-  canvas.width = bitmap.width
-  canvas.height = bitmap.height
+  const size = fitWithin(bitmap.width, bitmap.height, maxEdge)
+  canvas.width = size.width
+  canvas.height = size.height
   const ctx = canvas.getContext('2d')
   if (!ctx) throw new CaptureError('FAILED', 'no drawing surface')
-  ctx.drawImage(bitmap, 0, 0)
+  ctx.imageSmoothingQuality = 'high'
+  ctx.drawImage(bitmap, 0, 0, size.width, size.height)
   bitmap.close()
   const url = canvas.toDataURL('image/jpeg', quality / 100)
   return url.slice(url.indexOf(',') + 1)
@@ -75,10 +87,10 @@ async function toJpegBase64(file: File, quality: number, doc: Document): Promise
 export function createWebCamera(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): CameraService {
   return {
     available: () => doc !== undefined,
-    async getPhoto(source, { quality }) {
+    async getPhoto(source, { quality, maxEdge }) {
       if (!doc) throw new CaptureError('FAILED', 'no document')
       const file = await pickFile(doc, source)
-      return toJpegBase64(file, quality, doc)
+      return toJpegBase64(file, quality, doc, maxEdge)
     },
   }
 }

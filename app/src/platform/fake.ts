@@ -3,7 +3,7 @@ import { MemoryStorage } from './storage'
 import { MemoryFileArea } from './memoryFiles'
 import { installPlatform, type Platform } from './index'
 import { FakePermissions, FakePlayer, FakeRecorder } from './fakeMedia'
-import { FakeBrowser, FakeCredentials, FakePush } from './fakeAccount'
+import { FakeBrowser, FakeCredentials, FakeLinks, FakePush } from './fakeAccount'
 import { FakeClipCheck, FakeVad } from './vadFake'
 import { FakeCamera, FakeClipboard, FakeDownload, FakeOpener } from './fakeProfile'
 
@@ -87,6 +87,7 @@ export interface FakePlatform extends Platform {
   download: FakeDownload
   opener: FakeOpener
   clipboard: FakeClipboard
+  links: FakeLinks
 }
 
 /** Installs fresh fakes for every service and returns them for the test to drive. */
@@ -108,6 +109,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     download: new FakeDownload(() => fake.files.persistent),
     opener: new FakeOpener(),
     clipboard: new FakeClipboard(),
+    links: new FakeLinks(),
     ...overrides,
   } as FakePlatform
   installPlatform(fake)

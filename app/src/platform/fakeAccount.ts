@@ -1,8 +1,9 @@
-// Fakes of the push, credential and browser services, driven by tests.
+// Fakes of the push, credential, browser and link services, driven by tests.
 import type { Unsubscribe } from './types'
 import type { PushEventName, PushService } from './push'
 import type { CredentialsService } from './credentials'
 import type { BrowserService } from './browser'
+import type { LinkService } from './links'
 import { isAllowedLink } from './browser'
 
 export class FakePush implements PushService {
@@ -64,5 +65,17 @@ export class FakeBrowser implements BrowserService {
     if (!isAllowedLink(url)) return false
     this.opened.push({ url, where: 'inApp' })
     return true
+  }
+}
+
+/** Links opening the app, sent by the test. */
+export class FakeLinks implements LinkService {
+  private listeners = new Set<(url: string) => void>()
+  onOpen(cb: (url: string) => void): Unsubscribe {
+    this.listeners.add(cb)
+    return () => this.listeners.delete(cb)
+  }
+  open(url: string): void {
+    for (const cb of [...this.listeners]) cb(url)
   }
 }

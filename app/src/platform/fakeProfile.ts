@@ -6,10 +6,10 @@ export class FakeCamera implements CameraService {
   present = true
   /** What the next captures give, in order: base64 text, or an error to reject with. Empty: cancelled. */
   readonly results: Array<string | Error> = []
-  readonly calls: Array<{ source: PhotoSource; quality: number }> = []
+  readonly calls: Array<{ source: PhotoSource; quality: number; maxEdge?: number }> = []
   available = (): boolean => this.present
-  async getPhoto(source: PhotoSource, options: { quality: number }): Promise<string> {
-    this.calls.push({ source, quality: options.quality })
+  async getPhoto(source: PhotoSource, options: { quality: number; maxEdge?: number }): Promise<string> {
+    this.calls.push({ source, quality: options.quality, maxEdge: options.maxEdge })
     const next = this.results.shift()
     if (next === undefined) throw new CaptureError('CANCELLED', 'no photo queued')
     if (next instanceof Error) throw next

@@ -25,6 +25,7 @@ import { createWebClipCheck, type ClipCheckService } from './clipCheck'
 import { createCamera } from './camera'
 import { createDownload, createOpener } from './documents'
 import { createClipboard } from './clipboard'
+import { createLinks, type LinkService } from './links'
 
 export interface Platform {
   device: DeviceService
@@ -42,6 +43,7 @@ export interface Platform {
   download: DownloadService
   opener: DocumentOpener
   clipboard: ClipboardService
+  links: LinkService
 }
 
 type Factories = { [K in keyof Platform]: () => Platform[K] }
@@ -71,6 +73,8 @@ const factories: Factories = {
   download: () => createDownload(() => platform.files.persistent),
   opener: () => createOpener(() => platform.files.persistent),
   clipboard: createClipboard,
+  // links that open the app from outside (deep links)
+  links: () => createLinks(),
 }
 
 const instances: Partial<Platform> = {}
@@ -96,6 +100,7 @@ export function resetPlatform(): void {
 
 export type * from './types'
 export type { PushService, PushEventName } from './push'
+export type { LinkService } from './links'
 export type { CredentialsService } from './credentials'
 export type { BrowserService } from './browser'
 export type { VadService, VadEvent, VadAnswer } from './vad'

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { MemoryFileArea } from './memoryFiles'
 import { createWebDownload, createWebOpener } from './documents'
 import { createWebClipboard } from './clipboard'
+import { fitWithin } from './camera'
 import { TransferError } from './types'
 
 describe('browser download and document opener', () => {
@@ -57,4 +58,15 @@ describe('browser clipboard', () => {
     expect(await createWebClipboard(refused, doc).copy('xyz')).toBe(false)
     expect(document.querySelector('textarea')).toBeNull()
   })
+})
+
+describe('photo size', () => {
+  it.each([
+    [6000, 6000, { width: 2000, height: 2000 }],
+    [4032, 3024, { width: 2000, height: 1500 }],
+    [3024, 4032, { width: 1500, height: 2000 }],
+    [1200, 900, { width: 1200, height: 900 }], // never scaled up
+    [2000, 10, { width: 2000, height: 10 }],
+    [9000, 2, { width: 2000, height: 1 }],
+  ])('%i x %i fits into %j', (w, h, size) => expect(fitWithin(w, h, 2000)).toEqual(size))
 })

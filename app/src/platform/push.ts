@@ -33,13 +33,19 @@ export interface PushPlugin {
   addListener(eventName: 'pushNotificationActionPerformed', cb: (a: ActionPerformed) => void): Promise<PluginListenerHandle>
 }
 
-// The plugin's events behind the app's: a tap on a notification opens it; one arriving while the
-// app is in front is received. The plugin hands background arrivals and data-only messages to the
-// system tray rather than to the app, so those two events stay silent here.
-const PLUGIN_EVENT: Partial<Record<PushEventName, 'pushNotificationReceived' | 'pushNotificationActionPerformed'>> = {
-  openNotification: 'pushNotificationActionPerformed',
-  receiveNotification: 'pushNotificationReceived',
+// The plugin's events behind the app's four. A tap on a notification opens it. Every arrival the plugin
+// reports comes as one "received" event, told apart here: while the app is in the background it is a
+// background notification (Android hands data messages to a running app); in front, one without a title
+// and a text is a data-only (in-app) message, and any other a notification received. What the plugin
+// never reports (iOS background and silent pushes) is listed in the README.
+export type ReceivedKind = 'receiveNotification' | 'backgroundNotification' | 'receiveMessage'
+
+export function receivedKind(n: Pick<PushNotificationSchema, 'title' | 'body'>, inBackground: boolean): ReceivedKind {
+  if (inBackground) return 'backgroundNotification'
+  return n.title || n.body ? 'receiveNotification' : 'receiveMessage'
 }
+
+const appInBackground = () => typeof document !== 'undefined' && document.visibilityState === 'hidden'
 
 // Android registers through Firebase, whose configuration file (google-services.json) a build adds
 // itself; asked to register without it the plugin ends the app, so an Android build turns push on
@@ -54,6 +60,7 @@ function nativePushPresent(): boolean {
 export function createPush(
   plugin: PushPlugin = PushNotifications as unknown as PushPlugin,
   present: () => boolean = nativePushPresent,
+  inBackground: () => boolean = appInBackground,
 ): PushService {
   let token: string | undefined
   let failure: Error | undefined
@@ -120,9 +127,13 @@ export function createPush(
       })
     },
     on(event, cb) {
-      const source = PLUGIN_EVENT[event]
-      if (!present() || !source) return () => undefined
-      const handle = plugin.addListener(source as 'pushNotificationReceived', (content: unknown) => cb(content))
+      if (!present()) return () => undefined
+      const handle =
+        event === 'openNotification'
+          ? plugin.addListener('pushNotificationActionPerformed', (a) => cb(a))
+          : plugin.addListener('pushNotificationReceived', (n) => {
+              if (receivedKind(n, inBackground()) === event) cb(n)
+            })
       handle.catch((err) => console.warn('push listener not added', err))
       return () => void handle.then((h) => h.remove()).catch(() => undefined)
     },

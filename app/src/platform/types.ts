@@ -167,7 +167,7 @@ export type PhotoSource = 'camera' | 'album'
 
 export type CaptureErrorCode = 'CANCELLED' | 'NOT_AN_IMAGE' | 'FAILED'
 
-/** A capture that produced no photo; callers treat every code alike: nothing is sent. */
+/** A capture that produced no photo; nothing is sent. NOT_AN_IMAGE (a file that is no picture) is worth telling the user. */
 export class CaptureError extends Error {
   constructor(
     readonly code: CaptureErrorCode,
@@ -182,8 +182,11 @@ export class CaptureError extends Error {
 export interface CameraService {
   /** Whether photos can be taken or picked here at all. */
   available(): boolean
-  /** A JPEG photo as base64 text (no data-URL prefix); never saved to the album. Rejects with a CaptureError. */
-  getPhoto(source: PhotoSource, options: { quality: number }): Promise<string>
+  /**
+   * A JPEG photo as base64 text (no data-URL prefix); never saved to the album. A photo larger than `maxEdge`
+   * pixels on its long side is scaled down to it. Rejects with a CaptureError.
+   */
+  getPhoto(source: PhotoSource, options: { quality: number; maxEdge?: number }): Promise<string>
 }
 
 export class TransferError extends Error {

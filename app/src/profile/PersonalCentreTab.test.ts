@@ -10,12 +10,12 @@ vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
 
 const ok = (data: unknown) => ({ code: '0', message: '', data })
 
-async function mountTab(lang: 'zh' | 'en') {
+async function mountTab(lang: 'zh' | 'en', router = testRouter()) {
   const common = useCommonStore()
   common.language = lang
   i18n.global.locale.value = lang
   common.setMenuAuth({ wallet: true, bankCard: true })
-  const w = mount(PersonalCentreTab, { global: { plugins: globalPlugins(testRouter()) } })
+  const w = mount(PersonalCentreTab, { global: { plugins: globalPlugins(router) } })
   await flushPromises()
   return w
 }
@@ -31,7 +31,7 @@ describe('personal centre', () => {
   it('shows name, balance as sent and the entries by language', async () => {
     const zh = await mountTab('zh')
     expect([zh.get('[data-testid="centre-name"]').text(), zh.get('[data-testid="centre-amount"]').text()]).toEqual(['张伟', '12.5'])
-    expect(titles(zh)).toEqual(['钱包余额', '家庭成员', '操作记录', '常见问题', '设置'])
+    expect(titles(zh)).toEqual(['钱包余额', '身份认证', '兼职协议', '家庭成员', '操作记录', '常见问题', '设置'])
     expect(useStatusStore().canGetTask).toBe(true)
     const en = await mountTab('en')
     expect(titles(en)).toEqual(['Family members', 'Operation records', 'Settings'])
@@ -53,5 +53,16 @@ describe('personal centre', () => {
     useCommonStore().increaseResumeLabel()
     await flushPromises()
     expect(shown()).toEqual(['李娜', '0.1', false])
+  })
+
+  it.each([
+    ['identify', '/info/identify'],
+    ['partTimeProtocol', '/info/partTimeProtocol'],
+  ])('the %s row opens %s', async (entry, path) => {
+    const router = testRouter()
+    await router.push('/Pinfo')
+    const w = await mountTab('zh', router)
+    await w.get(`[data-testid="centre-${entry}"]`).trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(path))
   })
 })

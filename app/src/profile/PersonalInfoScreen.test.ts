@@ -7,6 +7,9 @@ import { useCommonStore } from '@/core/store'
 import type { UserInfo } from '@/server/types'
 import PersonalInfo from './PersonalInfo.vue'
 
+// a route's screen is loaded on its first visit, which a loaded machine makes slow
+const ROUTE_WAIT = { timeout: 10_000 }
+
 const api = vi.hoisted(() => ({ getUserInfo: vi.fn(), saveUserInfo: vi.fn(), importPersonMember: vi.fn() }))
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
 // the English form fetches the country list ahead; no catalogue is fetched in these tests
@@ -21,7 +24,7 @@ const stored: UserInfo = {
   email: '',
   gender: 0,
   birthday: '1990-05-12',
-  identityCard: '110101199005120031',
+  identityCard: '110101199005120035',
   nativePlaceProvince: '北京市',
   nativePlaceCity: '北京市',
   havePayment: 2,
@@ -56,7 +59,7 @@ describe('personal information screen', () => {
     await w.get('[data-testid="info-settlement"]').trigger('click')
     await flushPromises()
     expect(api.saveUserInfo).not.toHaveBeenCalled()
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('financeCard'))
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('financeCard'), ROUTE_WAIT)
     expect(router.currentRoute.value.query).toEqual({ source: 'settle' })
   })
 
@@ -73,12 +76,12 @@ describe('personal information screen', () => {
     await w.get('[data-testid="info-more"]').trigger('click')
     await flushPromises()
     expect(api.saveUserInfo).toHaveBeenCalledWith(
-      expect.objectContaining({ contactMobile: '13900001111', identityCard: '110101199005120031' }),
+      expect.objectContaining({ contactMobile: '13900001111', identityCard: '110101199005120035' }),
     )
     // the own recorder identity follows the saved profile, after it
-    expect(api.importPersonMember).toHaveBeenCalledWith({ identityCardNumber: '110101199005120031', memberName: '张伟' })
+    expect(api.importPersonMember).toHaveBeenCalledWith({ identityCardNumber: '110101199005120035', memberName: '张伟' })
     expect((api as unknown as { order: string[] }).order).toEqual(['info', 'member'])
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('personalDetail'))
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('personalDetail'), ROUTE_WAIT)
   })
 
   it('keeps what is typed while the profile is still loading, and counts it as a change to save', async () => {
@@ -101,6 +104,8 @@ describe('personal information screen', () => {
     await w.get('[data-testid="info-more"]').trigger('click')
     await flushPromises()
     expect(api.saveUserInfo).toHaveBeenCalledWith(expect.objectContaining({ contactMobile: '13900001111', userName: '张伟' }))
+    // the next screen is in before the test ends, so its lazy load does not outlive the test
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('personalDetail'), ROUTE_WAIT)
   })
 
   it('returns to routePath after a header save, and only then', async () => {
@@ -108,7 +113,7 @@ describe('personal information screen', () => {
     await w.get('[data-testid="info-save"]').trigger('click')
     await flushPromises()
     expect(lastToast()).toEqual({ message: '保存成功', color: 'success' })
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/square/taskDetail/1/2'))
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/square/taskDetail/1/2'), ROUTE_WAIT)
 
     const other = await mountInfo('zh')
     await other.w.get('[data-testid="info-save"]').trigger('click')
@@ -145,7 +150,7 @@ describe('personal information screen', () => {
       passport_no: 'E998',
     })
     expect(api.importPersonMember).not.toHaveBeenCalled()
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/info/country/personal'))
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/info/country/personal'), ROUTE_WAIT)
   })
 
   it('does not open the picker when keeping the edits fails', async () => {

@@ -126,7 +126,7 @@ describe('signed pages', () => {
     choose('album')
     await w.get('[data-testid="signed-page-add"]').trigger('click')
     await flushPromises()
-    expect(fake().camera.calls).toEqual([{ source: 'album', quality: 70 }])
+    expect(fake().camera.calls).toEqual([{ source: 'album', quality: 70, maxEdge: 2000 }])
     const form = api.uploadPersonAgreement.mock.calls[0]![0] as FormData
     const file = form.get('file') as File
     expect([file.type, /^\d+\.jpeg$/.test(file.name), [...new Uint8Array(await file.arrayBuffer())]]).toEqual([

@@ -4,10 +4,10 @@ import { isParsableLength, parseIdNumber, sexToGender } from './idNumber'
 describe('ID-number parser', () => {
   it.each([
     // 18 characters: date from 6-13, sex from character 16
-    ['440100199001313231', { birthday: '1990-01-31', sex: '男', birthProv: '广东省', birthCity: '广州市' }],
-    ['440100199001314241', { birthday: '1990-01-31', sex: '女', birthProv: '广东省', birthCity: '广州市' }],
+    ['440100199001313235', { birthday: '1990-01-31', sex: '男', birthProv: '广东省', birthCity: '广州市' }],
+    ['440100199001314246', { birthday: '1990-01-31', sex: '女', birthProv: '广东省', birthCity: '广州市' }],
     // an earlier code of the division, and a county-level code directly under the province
-    ['142400198512120017', { birthday: '1985-12-12', sex: '男', birthProv: '山西省', birthCity: '晋中市' }],
+    ['142400198512120016', { birthday: '1985-12-12', sex: '男', birthProv: '山西省', birthCity: '晋中市' }],
     ['429004200002020020', { birthday: '2000-02-02', sex: '女', birthProv: '湖北省', birthCity: '仙桃市' }],
   ])('reads %s', (id, facts) => {
     expect(parseIdNumber(id)).toEqual(facts)
@@ -25,16 +25,16 @@ describe('ID-number parser', () => {
   })
 
   it.each([
-    ['130102199001011234', '河北省', '石家庄市', 'five characters'],
-    ['44030919900101123X', '广东省', '深圳市', 'five characters'],
-    ['469005199001011234', '海南省', '五指山市', 'five characters, first row in table order'],
+    ['130102199001011237', '河北省', '石家庄市', 'five characters'],
+    ['440309199001011235', '广东省', '深圳市', 'five characters'],
+    ['469005199001011235', '海南省', '五指山市', 'five characters, first row in table order'],
     ['130223199001011234', '河北省', '唐山市', 'four characters'],
   ])('falls back for %s to %s %s (%s)', (id, prov, city) => {
     expect(parseIdNumber(id)).toMatchObject({ birthProv: prov, birthCity: city })
   })
 
   it('finds nothing for a district of a municipality (1101…; the municipality row is 110000)', () => {
-    expect(parseIdNumber('110105199001011234')).toEqual({ birthday: '1990-01-01', sex: '男', birthProv: '', birthCity: '' })
+    expect(parseIdNumber('110105199001011232')).toEqual({ birthday: '1990-01-01', sex: '男', birthProv: '', birthCity: '' })
   })
 
   it('maps sex texts to gender values and takes only 15 or 18 characters', () => {

@@ -3,7 +3,7 @@ import { identityPictureForm, storedImages, userInfoFill } from './identity'
 import { PHOTO_PREFIX, uploadFileFromDataUrl } from './photos'
 import { detailsToSend, splitCodes } from './usePersonalDetail'
 
-const MAN = '440100199001313231'
+const MAN = '440100199001313235'
 
 describe('user info fill after the identity save', () => {
   it.each([

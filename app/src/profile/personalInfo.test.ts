@@ -13,7 +13,7 @@ import {
 const validZh = (): InfoForm => ({
   ...emptyInfo(),
   userName: '张三',
-  identityCard: '440100199001313231',
+  identityCard: '440100199001313235',
   gender: 0,
   birthday: '1990-01-31',
   contactMobile: '13800138000',
@@ -38,7 +38,7 @@ describe('save checks, Chinese form, in order', () => {
     ['a blank name', { userName: '  ' }, 'info.validate.name'],
     ['a name with Latin letters', { userName: '张san' }, 'info.validate.name1'],
     ['a one-character name', { userName: '张' }, 'info.validate.name1'],
-    ['a bad ID number before an unset sex', { identityCard: '44010019900131323x', gender: 2 }, '请输入正确的身份证号'],
+    ['a wrong check character before an unset sex', { identityCard: '440100199001313231', gender: 2 }, '请输入正确的身份证号'],
     ['an unset sex before a missing birth date', { gender: 2, birthday: '' }, 'info.validate.sex'],
     ['a missing birth date before a bad mobile', { birthday: '', contactMobile: '123' }, 'info.validate.birthDay'],
     ['a bad mobile before a bad e-mail', { contactMobile: '123', email: 'x' }, 'info.validate.mobile'],
@@ -74,7 +74,7 @@ describe('records sent', () => {
       birthday: '1990-01-31',
       nativePlaceProvince: '广东省',
       nativePlaceCity: '广州市',
-      identityCard: '440100199001313231',
+      identityCard: '440100199001313235',
     })
     expect(Object.keys(saveRecord({ ...validEn(), passport_no: 'P1' }, 'en')).sort()).toEqual(
       ['birthday', 'contactMobile', 'email', 'gender', 'passport_no', 'usArea', 'usCity', 'usCountry', 'usProvince', 'userName'].sort(),
@@ -92,7 +92,7 @@ describe('records sent', () => {
       userName: '张三',
       contactMobile: '13800138000',
       gender: 0,
-      identityCard: '440100199001313231',
+      identityCard: '440100199001313235',
     })
     expect(partialBeforePlace({ ...validEn(), contactMobile: '555', email: '', passport_no: 'E12' }, 'en')).toEqual({
       birthday: '1990-01-31',

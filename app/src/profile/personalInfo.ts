@@ -1,6 +1,6 @@
 // The personal information form: its working copy, the ID-number fill, the save checks in their
 // order and the records sent. Pure functions here; the screen's composable wires them to the server.
-import { chineseOrChar, isChineseName, isEmail, isEnglishName, isIdCard, isPhone } from '@/account/validators'
+import { chineseOrChar, isChineseName, isEmail, isEnglishName, isResidentId, isPhone } from '@/account/validators'
 import type { UserInfo, UserInfoUpdate } from '@/server/types'
 import { isParsableLength, parseIdNumber, sexToGender } from './idNumber'
 
@@ -84,7 +84,7 @@ export function saveCheck(info: InfoForm, lang: Lang): Failure | undefined {
   if (!name) return { key: 'info.validate.name' }
   if (zh && (!isChineseName(name) || info.userName.length < 2)) return { key: 'info.validate.name1' }
   if (!zh && (!isEnglishName(name) || info.userName.length < 5)) return { key: 'info.validate.name1' }
-  if (zh && !isIdCard(info.identityCard)) return { text: '请输入正确的身份证号' }
+  if (zh && !isResidentId(info.identityCard)) return { text: '请输入正确的身份证号' }
   if (info.gender === 2) return { key: 'info.validate.sex' }
   if (!info.birthday) return { key: 'info.validate.birthDay' }
   if (zh && !isPhone(info.contactMobile)) return { key: 'info.validate.mobile' }
@@ -128,7 +128,7 @@ export function partialBeforePlace(info: InfoForm, lang: Lang): UserInfoUpdate {
   if (zh ? isPhone(info.contactMobile) : info.contactMobile !== '') out.contactMobile = info.contactMobile
   if (zh ? isEmail(info.email) : info.email !== '') out.email = info.email
   if (info.gender !== 2) out.gender = info.gender
-  if (zh && isIdCard(info.identityCard)) out.identityCard = info.identityCard
+  if (zh && isResidentId(info.identityCard)) out.identityCard = info.identityCard
   if (!zh && info.passport_no !== '') out.passport_no = info.passport_no
   return out
 }

@@ -1,18 +1,27 @@
 // Photos for upload: the chooser (camera or album) shared by the identity and agreement screens,
 // and the in-memory upload file made from a chosen photo.
-import { $select } from '@/core/feedback/feedback'
-import { platform } from '@/platform'
+import { $select, $toast } from '@/core/feedback/feedback'
+import { tt } from '@/core/i18n'
+import { platform, CaptureError } from '@/platform'
 import type { PhotoSource } from '@/platform'
 
 export const PHOTO_PREFIX = 'data:image/png;base64,'
 const QUALITY = 70
+/** Long edge of an uploaded photo: an ID card or a signed page stays readable, and it is light on mobile data. */
+export const PHOTO_MAX_EDGE = 2000
 
-/** Asks camera or album, then hands the base64 text to `success`; a cancelled or failed capture calls nothing. */
+/**
+ * Asks camera or album, then hands the base64 text to `success`; a cancelled or failed capture calls nothing,
+ * and a chosen file that is no picture says so.
+ */
 export function choosePhoto(success: (base64: string) => void): void {
   const camera = platform.camera
   if (!camera.available()) return
   const take = (source: PhotoSource) => {
-    camera.getPhoto(source, { quality: QUALITY }).then(success, (err: unknown) => console.warn('no photo', err))
+    camera.getPhoto(source, { quality: QUALITY, maxEdge: PHOTO_MAX_EDGE }).then(success, (err: unknown) => {
+      if (err instanceof CaptureError && err.code === 'NOT_AN_IMAGE') void $toast(tt('info.photo.notImage'))
+      else console.warn('no photo', err)
+    })
   }
   void $select<PhotoSource>(
     [

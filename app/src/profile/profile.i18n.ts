@@ -13,6 +13,7 @@ export const zh = {
     moreInfo: '更多信息',
     once: '请如实填写成员信息，提交后部分信息不可修改',
     operate: '操作记录',
+    partTimeProtocol: '兼职协议',
     personalInfo: '个人信息',
     settlementInfo: '结算信息',
     birthDay: '出生日期',
@@ -39,6 +40,9 @@ export const zh = {
       name1: '请输入正确的姓名',
       sex: '请选择性别',
     },
+    photo: {
+      notImage: '所选文件不是图片，请选择一张照片',
+    },
     region: {
       loadFailed: '地区列表暂时无法加载，您可以在上方直接输入',
       empty: '没有可选的地区，您可以在上方直接输入',
@@ -60,6 +64,7 @@ export const en = {
     moreInfo: 'More information',
     once: 'Please fill in the member details truthfully; some of them cannot be changed later',
     operate: 'Operation records',
+    partTimeProtocol: 'Part-time agreement',
     personalInfo: 'Personal information',
     settlementInfo: 'Payment details',
     birthDay: 'Date of birth',
@@ -85,6 +90,9 @@ export const en = {
       name: 'Please enter your name',
       name1: 'Please enter a valid name',
       sex: 'Please choose your gender',
+    },
+    photo: {
+      notImage: 'The chosen file is not a picture. Please choose a photo.',
     },
     region: {
       loadFailed: 'The list could not be loaded. You can type the name above.',

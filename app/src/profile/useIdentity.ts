@@ -2,7 +2,7 @@
 import { reactive, ref, type Ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { $alert, $toast } from '@/core/feedback/feedback'
-import { chineseOrChar, isIdCard } from '@/account/validators'
+import { chineseOrChar, isResidentId } from '@/account/validators'
 import {
   getIdentityInfo,
   getUserInfo,
@@ -71,7 +71,7 @@ export function useIdentify(): IdentifyScreen {
 
   async function save(): Promise<void> {
     if (!chineseOrChar(name.value)) return void $toast('请输入正确的姓名')
-    if (!isIdCard(identityCard.value)) return void $toast('请输入正确的身份证号')
+    if (!isResidentId(identityCard.value)) return void $toast('请输入正确的身份证号')
     const id = identityCard.value
     if (!(await succeeded(() => saveIdentityBase({ identityCard: id, name: name.value })))) return
     void updateInfoFromIDcard(id)

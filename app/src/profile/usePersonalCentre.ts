@@ -7,7 +7,7 @@ import { useCommonStore, useStatusStore } from '@/core/store'
 import { getUserInfo, getWalletInfo } from '@/server/api'
 
 export interface CentreEntry {
-  name: 'wallet' | 'members' | 'operate' | 'faq' | 'setting'
+  name: 'wallet' | 'identify' | 'partTimeProtocol' | 'members' | 'operate' | 'faq' | 'setting'
   title: string
 }
 
@@ -25,6 +25,9 @@ export function centreEntries(lang: string, menuAuth: { wallet: boolean }): Cent
   const zh = lang === 'zh'
   const all: Array<CentreEntry & { shown: boolean }> = [
     { name: 'wallet', title: 'info.walletBalance', shown: menuAuth.wallet && zh },
+    // settlement needs the ID photos and the signed agreement: both screens exist in Chinese only
+    { name: 'identify', title: 'info.auth', shown: zh },
+    { name: 'partTimeProtocol', title: 'info.partTimeProtocol', shown: zh },
     { name: 'members', title: 'info.familys', shown: true },
     { name: 'operate', title: 'info.operate', shown: true },
     { name: 'faq', title: 'info.faq', shown: zh },

@@ -129,5 +129,6 @@ describe('task detail sheet', () => {
     expect(headings(w)).toEqual(['Requirement', 'RecordingDistances', 'RecordingPlaces', 'LimitEnrolleeProvinces'])
     expect(w.text()).toContain('salary：￥20')
     expect(w.text()).toContain('Progress：3/10')
+    expect(w.get('[data-testid="sheet-title"]').text()).toBe('Quiet numbers')
   })
 })

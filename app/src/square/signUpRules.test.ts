@@ -8,7 +8,7 @@ const member = (over: Partial<FamilyMemberRecord>): FamilyMemberRecord => ({
   sex: 0,
   birthday: '1990-01-01',
   age: 30,
-  identityCardNumber: '110101199001011234',
+  identityCardNumber: '110101199001011237',
   nativePlaceProvince: '北京市',
   enrollInd: 0,
   ...over,

@@ -57,9 +57,9 @@ describe('wallet screen', () => {
   })
 
   it.each([
-    [{ havePayment: 2, haveIdentity: 2 }, '/info/personal?source=settle'],
+    [{ havePayment: 2, haveIdentity: 2 }, '/info/identify?source=settle'],
     [{ havePayment: 2, haveIdentity: 1 }, '/info/financeCard?source=settle'],
-    [{ havePayment: 1, haveIdentity: 2 }, '/info/personal?source=settle'],
+    [{ havePayment: 1, haveIdentity: 2 }, '/info/identify?source=settle'],
   ])('with %j the settle tab asks to complete and leads to %s', async (flags, target) => {
     const { w, router } = await open('?tab=settle', flags)
     expect(w.get('[data-testid="wallet-notice"]').text()).toContain('结算前请先完善身份信息和结算信息')

@@ -38,8 +38,8 @@ describe('wallet navigation', () => {
     ['other', 'income'],
   ])('query tab %s opens %s', (q, tab) => expect(tabFromQuery(q)).toBe(tab))
 
-  it('sends a contributor without identity to the personal information, otherwise to the card', () => {
-    expect(toFillTarget(2)).toEqual({ name: 'personalInfo', query: { source: 'settle' } })
+  it('sends a contributor without ID photos to identity verification, otherwise to the card', () => {
+    expect(toFillTarget(2)).toEqual({ name: 'identify', query: { source: 'settle' } })
     expect(toFillTarget(1)).toEqual({ name: 'financeCard', query: { source: 'settle' } })
   })
 })

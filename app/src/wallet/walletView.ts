@@ -44,5 +44,6 @@ export const settleNeedsFill = (havePayment: number, haveIdentity: number): bool
 
 /** Identity first: without it a settlement card alone does not allow settling. */
 export function toFillTarget(haveIdentity: number): RouteLocationRaw {
-  return haveIdentity === 2 ? { name: 'personalInfo', query: { source: 'settle' } } : { name: 'financeCard', query: { source: 'settle' } }
+  // without the ID photos settlement cannot start: identity verification, whose photo screen returns to the settle tab
+  return haveIdentity === 2 ? { name: 'identify', query: { source: 'settle' } } : { name: 'financeCard', query: { source: 'settle' } }
 }

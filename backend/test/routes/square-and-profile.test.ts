@@ -227,7 +227,7 @@ describe('user records', () => {
     const res = await postForm(t.app, saveUrl, zh, multipart([['fontFile', { data: front, filename: '1.jpeg', type: 'image/jpeg' }]]))
     expect(res.code).toBe('0')
     const info = (await call(t.app, 'GET', '/dcapi/mobile/user/identity/info', zh)).data
-    expect(info).toMatchObject({ name: '张伟', identityCard: '110101199005120031', backIdentityPictureUrl: '' })
+    expect(info).toMatchObject({ name: '张伟', identityCard: '110101199005120035', backIdentityPictureUrl: '' })
     const pic = await t.app.inject({ method: 'GET', url: `/recapi${info.frontIdentityPictureUrl}` })
     expect(pic.rawPayload.equals(front)).toBe(true)
     const bad = multipart([['backFile', { data: Buffer.from('not a picture'), filename: '2.jpeg', type: 'image/jpeg' }]])

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
 import { IonicVue } from '@ionic/vue'
-import { $alert, $select, $toast, LoadingManager, resolveAlert, resolveToast, selectButtons, uiKitConfig } from './feedback'
+import { $alert, $select, $toast, LoadingManager, resolveAlert, resolveToast, screenHeader, selectButtons, uiKitConfig } from './feedback'
 import { setI18nLanguage } from '../i18n'
 
 afterEach(() => {
@@ -197,6 +197,19 @@ describe('toasts on screen', () => {
     expect(onScreen().filter((m) => m === '登录已失效')).toHaveLength(1)
     await Promise.all([again.dismiss(), other.dismiss()])
     app.unmount()
+  })
+})
+
+describe('toast under the header', () => {
+  it('anchors a top toast to the header of the screen in front, not to a hidden page, tab or closed sheet', () => {
+    document.body.innerHTML = `
+      <div class="ion-page ion-page-hidden"><ion-header id="behind"></ion-header></div>
+      <div class="ion-page"><ion-header id="front"></ion-header></div>
+      <div style="display: none"><ion-header id="other-tab"></ion-header></div>
+      <ion-modal class="overlay-hidden"><ion-header id="closed-sheet"></ion-header></ion-modal>`
+    expect(screenHeader()?.id).toBe('front')
+    document.body.innerHTML = '<div class="ion-page"></div>'
+    expect(screenHeader()).toBeUndefined()
   })
 })
 

@@ -37,6 +37,20 @@ export function resolveToast(arg?: string | ToastOptions, duration?: number): To
   return { ...base, ...(arg ?? {}) }
 }
 
+/**
+ * The header of the screen on view, under which a top toast sits: laid over it, a toast would hide the back
+ * button for its three seconds. Headers of hidden pages, tabs and closed sheets are skipped; the last one in
+ * the document is the screen in front.
+ */
+export function screenHeader(doc: Document = document): HTMLElement | undefined {
+  const shown = Array.from(doc.querySelectorAll<HTMLElement>('ion-header')).filter(
+    (h) =>
+      !h.closest('.ion-page-hidden, .overlay-hidden, [aria-hidden="true"], [hidden]') &&
+      (typeof h.checkVisibility !== 'function' || h.checkVisibility()),
+  )
+  return shown[shown.length - 1]
+}
+
 // Toasts on screen (or on their way up) by text: requests failing together must not stack one message.
 const toastsShown = new Map<string, Promise<HTMLIonToastElement>>()
 
@@ -52,6 +66,7 @@ export const $toast: ToastFn = (arg, duration) => {
       message: o.message,
       duration: o.duration,
       position: o.position,
+      positionAnchor: o.position === 'top' ? screenHeader() : undefined,
       color: o.color,
       cssClass: o.cssClass,
       buttons: o.showCloseButton ? [{ text: o.closeButtonText, role: 'cancel' }] : [],

@@ -20,6 +20,8 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/info',
     name: 'info',
+    // the shell alone is an empty screen: a typed or stale address lands on the square like any unknown path
+    redirect: '/squre',
     component: () => import('../shell/RouteShell.vue'),
     children: [
       { path: '/info/personal', name: 'personalInfo', component: () => import('@/profile/PersonalInfo.vue') },
@@ -53,6 +55,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/square',
     name: 'square',
+    redirect: '/squre',
     component: () => import('../shell/RouteShell.vue'),
     children: [
       { path: '/square/taskDetail/:id/:taskStaffingId', name: 'taskDetail', component: () => import('@/square/TaskDetail.vue') },

@@ -54,6 +54,22 @@ describe('app shell', () => {
     expect(f.permissions.calls).toBe(1)
   })
 
+  it('opens the screen a link names, from outside the app or from a tapped notification; an unknown one lands on the square', async () => {
+    const f = fake()
+    const { router } = await mountShell('android')
+    f.links.open('lumora://info/identify')
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/info/identify'))
+    f.push.fire('openNotification', { actionId: 'tap', notification: { data: { url: 'lumora://info/partTimeProtocol' } } })
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/info/partTimeProtocol'))
+    // a notification without a link, or received without a tap, only refreshes the square
+    f.push.fire('openNotification', { actionId: 'tap', notification: { data: {} } })
+    f.push.fire('receiveNotification', { data: { url: 'lumora://info/wallet' } })
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/info/partTimeProtocol')
+    f.links.open('lumora://no/such/screen')
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/squre'))
+  })
+
   it('counts returns to the foreground and moves to the background, resetting the badges on each return', async () => {
     const f = fake()
     const { common } = await mountShell('android')

@@ -18,8 +18,10 @@ import { createSwipeLock, domScrollTarget, type SwipeLock } from '../navigation/
 import { getAudioAuth } from './audioAuth'
 import { updateTaskList } from './taskRefresh'
 import { PUSH_EVENTS } from '@/platform/push'
+import { lockZoomInPhoneApp } from '@/platform/viewport'
 import type { Envelope } from '@/server/http'
 import { afterFirstScreen } from './afterFirstScreen'
+import { linkPath, notificationLink } from '../navigation/deepLink'
 
 export interface AppShell {
   checkCertification(): Promise<void>
@@ -56,12 +58,18 @@ export function useAppShell(): AppShell {
     platform.push.resetBadge()
   }
 
+  // a link names a path of the app; an unknown one lands on the square (the route table's catch-all)
+  const openPath = (path: string | undefined) => {
+    if (path && path !== router.currentRoute.value.fullPath) void router.push(path)
+  }
+
   const openUpdate = () => {
     const url = common.updateUrl
     if (common.isIos) void platform.browser.openInApp(url)
     else void platform.browser.openSystem(url)
   }
 
+  lockZoomInPhoneApp()
   setTimeout(() => void platform.device.hideSplash(), 200)
   common.setMenuAuth({ wallet: true, bankCard: true })
 
@@ -85,10 +93,13 @@ export function useAppShell(): AppShell {
         push.on(name, (content) => {
           console.info('push', name, content)
           void refreshTasks(1)
+          // the operator may send a contributor straight to a screen
+          if (name === 'openNotification') openPath(notificationLink(content))
         })
       }
       push.init()
     }
+    platform.links.onOpen((url) => openPath(linkPath(url)))
     // also without the push SDK: the app must never end itself on the back key
     if (common.isAndroid) {
       const deps = domBackKeyDeps(document, {

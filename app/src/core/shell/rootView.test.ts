@@ -39,6 +39,10 @@ describe('route table', () => {
     ['/no/such/page', 'home', '/squre'],
     ['/auth/nowhere', 'home', '/squre'],
     ['/info/nowhere', 'home', '/squre'],
+    // the shells of the profile and task screens are no screen of their own
+    ['/info', 'home', '/squre'],
+    ['/square', 'home', '/squre'],
+    ['/square/', 'home', '/squre'],
   ])('%j opens %s at %s', async (path, name, landed) => {
     const router = testRouter()
     await router.push(path)
