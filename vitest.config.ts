@@ -43,6 +43,20 @@ export default defineConfig({
         },
       },
       {
+        // the same suite on PostgreSQL with the files in an S3 bucket (CLIP_STORE=s3, on a local stand-in)
+        test: {
+          name: 'backend-s3',
+          root: './backend',
+          environment: 'node',
+          include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+          pool: 'forks',
+          globalSetup: ['./test/pg/globalSetup.ts', './test/s3/globalSetup.ts'],
+          setupFiles: ['./test/pg/setup.ts', './test/s3/setup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
         test: {
           name: 'e2e',
           root: './e2e',

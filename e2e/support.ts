@@ -28,6 +28,8 @@ export function findChromium(): string {
 export interface LaunchOptions {
   /** WAV file the fake microphone plays. */
   audioFile?: string
+  /** Further Chromium switches (a certificate made for the run, say). */
+  args?: string[]
 }
 
 export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
@@ -43,6 +45,7 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> 
     '--use-fake-device-for-media-stream',
   ]
   if (opts.audioFile) args.push(`--use-file-for-fake-audio-capture=${opts.audioFile}`)
+  args.push(...(opts.args ?? []))
   // playwright passes --no-sandbox itself when it must
   return chromium.launch({ executablePath: findChromium(), headless: true, args })
 }

@@ -21,7 +21,7 @@ function binDir() {
   return path.join(root, versions[0], 'bin')
 }
 
-function freePort() {
+export function freePort() {
   return new Promise((resolve, reject) => {
     const srv = createServer()
     srv.once('error', reject)

@@ -8,6 +8,7 @@ import { walletRepo } from './db/wallet.ts'
 import { platformEntry, type PlatformEntry, type Settings } from './lib/config.ts'
 import { loadSecret, prepareDataDir } from './lib/files.ts'
 import { directoryStore } from './lib/store.ts'
+import { s3Store, type S3Settings } from './lib/s3store.ts'
 import { langOf, messageFor } from './lib/messages.ts'
 import { seedIfEmpty } from './seed/seed.ts'
 import { randomBytes } from 'node:crypto'
@@ -79,8 +80,37 @@ export function settingsFrom(opts: StartOptions, env: NodeJS.ProcessEnv = proces
     maxConnectionsPerAddress: num(env.MAX_CONNECTIONS_PER_ADDRESS, 256),
     databaseUrl,
     orphanGraceMs: num(env.ORPHAN_GRACE_MS, databaseUrl ? num(env.REQUEST_TIMEOUT_MS, 120_000) : 0),
+    clipStore: clipStoreFrom(env.CLIP_STORE),
+    s3: s3SettingsFrom(env, num),
+    trustProxy: (env.TRUST_PROXY ?? '').trim(),
     ...opts.overrides,
   }
+}
+
+function clipStoreFrom(v: string | undefined): 'disk' | 's3' {
+  if (v === undefined || v === '' || v === 'disk' || v === 's3') return v === 's3' ? 's3' : 'disk'
+  throw new Error(`CLIP_STORE must be disk or s3, not ${JSON.stringify(v)}`)
+}
+
+function s3SettingsFrom(env: NodeJS.ProcessEnv, num: (v: string | undefined, d: number) => number): S3Settings {
+  const endpoint = (env.S3_ENDPOINT ?? '').replace(/\/+$/, '')
+  return {
+    bucket: env.S3_BUCKET ?? '',
+    endpoint,
+    publicEndpoint: (env.S3_PUBLIC_ENDPOINT ?? '').replace(/\/+$/, '') || endpoint,
+    region: env.S3_REGION || 'us-east-1',
+    prefix: env.S3_PREFIX ?? '',
+    accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+    forcePathStyle: env.S3_FORCE_PATH_STYLE ? env.S3_FORCE_PATH_STYLE === '1' : endpoint !== '',
+    urlTtlMs: num(env.S3_URL_TTL_MS, 5 * 60_000),
+  }
+}
+
+function storeFor(s: Settings) {
+  if (s.clipStore === 'disk') return directoryStore(s.dataDir)
+  if (!s.s3.bucket) throw new Error('CLIP_STORE=s3 needs S3_BUCKET')
+  return s3Store(s.s3, s.dataDir)
 }
 
 /**
@@ -129,17 +159,26 @@ function makeServer(s: Settings, handler: Parameters<typeof createServer>[1]): S
   sweep.unref()
   server.once('close', () => clearInterval(sweep))
   const perAddress = new Map<string, number>()
+  // A trusted proxy carries many clients on its connections, and holds each of them to its own per-address limits.
+  const proxies = new Set(
+    s.trustProxy
+      .split(',')
+      .map((a) => a.trim().replace(/^::ffff:/, ''))
+      .filter(Boolean),
+  )
   server.on('connection', (socket: Socket) => {
     const addr = socket.remoteAddress ?? ''
+    const counted = !proxies.has(addr.replace(/^::ffff:/, ''))
     const n = (perAddress.get(addr) ?? 0) + 1
-    if (n > s.maxConnectionsPerAddress) {
+    if (counted && n > s.maxConnectionsPerAddress) {
       socket.destroy()
       return
     }
-    perAddress.set(addr, n)
+    if (counted) perAddress.set(addr, n)
     open.set(socket, { since: Date.now(), req: null })
     socket.once('close', () => {
       open.delete(socket)
+      if (!counted) return
       const left = (perAddress.get(addr) ?? 1) - 1
       if (left <= 0) perAddress.delete(addr)
       else perAddress.set(addr, left)
@@ -168,18 +207,26 @@ function envelopeText(code: '400001', lang: unknown) {
 export async function buildApp(opts: StartOptions = {}) {
   const settings = settingsFrom(opts)
   prepareDataDir(settings.dataDir)
-  const db = await openDb({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'lumora.sqlite') })
-  const store = directoryStore(settings.dataDir)
+  const store = storeFor(settings)
+  const db = await openDb({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'lumora.sqlite') }).catch(
+    (err: unknown) => {
+      store.close?.()
+      throw err
+    },
+  )
   let secret: Buffer
   try {
     secret = await secretFor(db, settings.dataDir)
     await seedIfEmpty(db, settings, secret)
     await store.sweep(await walletRepo(db).fileNames(), Date.now(), settings.orphanGraceMs)
   } catch (err) {
+    store.close?.()
     await db.close()
     throw err
   }
   const app = Fastify({
+    // the client's address from a proxy named in the settings only; from anyone else X-Forwarded-For is ignored
+    trustProxy: settings.trustProxy || false,
     logger: opts.logger
       ? {
           level: 'info',
@@ -210,6 +257,7 @@ export async function buildApp(opts: StartOptions = {}) {
     },
   })
   app.addHook('onClose', async () => {
+    store.close?.()
     await db.close()
   })
   await app.register(lumora, { settings, db, secret, store })

@@ -1,4 +1,6 @@
 // Settings of one server instance; every value has a default that suits a laptop.
+import type { S3Settings } from './s3store.ts'
+
 export interface PlatformEntry {
   curVersion: string
   minVersion: string
@@ -54,6 +56,14 @@ export interface Settings {
    * upload another process is still committing. 0 (the default on SQLite, whose data directory has one server) for all.
    */
   orphanGraceMs: number
+  /** Where clips and pictures are kept: `disk` (the data directory) or `s3` (a bucket every machine reaches). */
+  clipStore: 'disk' | 's3'
+  s3: S3Settings
+  /**
+   * Addresses of reverse proxies (comma-separated) whose X-Forwarded-For names the client; from any other peer the
+   * socket's address counts. Empty: no proxy is believed.
+   */
+  trustProxy: string
 }
 
 export function platformEntry(env: NodeJS.ProcessEnv, prefix: 'IOS' | 'ANDROID', over?: Partial<PlatformEntry>): PlatformEntry {

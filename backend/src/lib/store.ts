@@ -23,6 +23,13 @@ export interface FileStore {
   head(kind: FileKind, name: string, bytes: number): Promise<{ head: Buffer; size: number } | null>
   remove(kind: FileKind, name: string): Promise<void>
   /**
+   * A short-lived address of the store itself for the file, which clients then fetch from it directly; absent where
+   * the server hands the bytes out itself (the data directory).
+   */
+  signedUrl?(kind: FileKind, name: string): Promise<string | null>
+  /** Lets go of connections the store holds. */
+  close?(): void
+  /**
    * Removes files no row names (`keep` gives the named ones) and unfinished uploads, older than `graceMs`: younger
    * ones may belong to a request another process is still serving.
    */

@@ -103,6 +103,11 @@ export default async function staticRoutes(fastify: FastifyInstance) {
     }
     if ((kind !== 'identity' && kind !== 'agreement') || !SAFE_FILE_NAME.test(name)) return reply.callNotFound()
     if (!signatureHolds(app.secret, kind, name, req.query.exp, req.query.sig, Date.now())) return reply.callNotFound()
+    // an object store hands the picture out itself, at a short-lived address of its own
+    if (app.store.signedUrl) {
+      const to = (await app.store.head(kind, name, 0)) && (await app.store.signedUrl(kind, name))
+      return to ? reply.header('cache-control', 'no-store').redirect(to, 302) : reply.callNotFound()
+    }
     const body = await app.store.read(kind, name)
     if (!body) return reply.callNotFound()
     return reply

@@ -140,6 +140,11 @@ export default async function taskRoutes(fastify: FastifyInstance) {
       if (!audio || (audio.user_id !== null && audio.user_id !== req.userId)) throw new AppError('404001')
       // a task's sample ships with the server; contributors' clips are in the store
       const sample = path.join(STATIC_DIR, 'media', audio.file_name)
+      if (audio.user_id !== null && app.store.signedUrl) {
+        const to = (await app.store.head('audio', audio.file_name, 0)) && (await app.store.signedUrl('audio', audio.file_name))
+        if (!to) throw new AppError('404001')
+        return reply.header('cache-control', 'no-store').redirect(to, 302)
+      }
       const body =
         audio.user_id === null ? (existsSync(sample) ? createReadStream(sample) : null) : await app.store.read('audio', audio.file_name)
       if (!body) throw new AppError('404001')

@@ -74,7 +74,8 @@ describe('development mode and the data directory', () => {
       expect(mode(dir)).toBe(0o700)
       for (const f of readdirSync(dir).filter((n) => n.startsWith('lumora.sqlite') || n === 'secret.key'))
         expect(mode(path.join(dir, f)), f).toBe(0o600)
-      expect(mode(path.join(dir, 'files', 'audio'))).toBe(0o700)
+      // with the files in a bucket only the spool of uploads being received is on this machine
+      expect(mode(path.join(dir, 'files', process.env.CLIP_STORE === 's3' ? 'partial' : 'audio'))).toBe(0o700)
     })
   })
 })

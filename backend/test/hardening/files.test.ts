@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest'
 import { makeApp, call, login, multipart, postForm, jpeg, png, type TestApp } from '../helpers.ts'
 import { pictureKind } from '../../src/lib/images.ts'
+import { getFile } from '../files.ts'
 
 let t: TestApp
 let zh: string
@@ -26,10 +27,10 @@ describe('private files', () => {
     const up = await uploadPage(zh, png(), 'page.png')
     expect(up.code).toBe('0')
     const url = `/recapi${up.data.fileUrl}`
-    const served = await t.app.inject({ method: 'GET', url })
+    const served = await getFile(t.app, url)
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
-    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.first.headers['x-content-type-options']).toBe('nosniff')
     expect(served.rawPayload.equals(png())).toBe(true)
 
     const bare = url.split('?')[0]!
@@ -41,7 +42,7 @@ describe('private files', () => {
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
     // the account's own answer hands out a fresh address
     const pages = (await call(t.app, 'GET', '/recapi/app/partTimeAgreement/person/info', zh)).data as { fileUrl: string }[]
-    expect((await t.app.inject({ method: 'GET', url: `/recapi${pages[0]!.fileUrl}` })).statusCode).toBe(200)
+    expect((await getFile(t.app, `/recapi${pages[0]!.fileUrl}`)).statusCode).toBe(200)
   })
 
   it('gives identity pictures signed addresses as well', async () => {
@@ -53,7 +54,7 @@ describe('private files', () => {
     )
     const info = (await call(t.app, 'GET', '/dcapi/mobile/user/identity/info', en)).data as { frontIdentityPictureUrl: string }
     expect(info.frontIdentityPictureUrl).toMatch(/^\/app\/common\/file\/identity\/[a-f0-9]{32}\.jpg\?exp=\d+&sig=/)
-    const pic = await t.app.inject({ method: 'GET', url: `/recapi${info.frontIdentityPictureUrl}` })
+    const pic = await getFile(t.app, `/recapi${info.frontIdentityPictureUrl}`)
     expect(pic.headers['content-type']).toBe('image/jpeg')
     expect((await t.app.inject({ method: 'GET', url: `/recapi${info.frontIdentityPictureUrl.split('?')[0]}` })).statusCode).toBe(404)
   })

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../../src/server.ts'
 import { clipForm, enrolMember, login, loginAt, taskDatas, uploadClip, wav, withServer, type Content, type Env } from '../helpers.ts'
+import { getFile, plantFile, storedFiles } from '../files.ts'
 
 let dataDir: string
 let app: Awaited<ReturnType<typeof buildApp>>['app']
@@ -19,7 +20,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-const audioFiles = () => readdirSync(path.join(dataDir, 'files', 'audio')).sort()
+const audioFiles = () => storedFiles(dataDir, 'audio')
 const partialFiles = () => readdirSync(path.join(dataDir, 'files', 'partial'))
 
 /** A clip of the canonical form with one field of its header changed. */
@@ -69,9 +70,9 @@ describe('clip format and duration', () => {
     ['a duration of 1e308', wav(1500), '1e308', '501015'],
     ['a duration of 0.0001', wav(1500), '0.0001', '501015'],
   ])('refuses %s, and leaves no file behind', async (_, file, duration, code) => {
-    const before = audioFiles()
+    const before = await audioFiles()
     expect((await uploadClip(app, zh, taskId, enrolleeId, first, { file, duration })).code).toBe(code)
-    expect(audioFiles()).toEqual(before)
+    expect(await audioFiles()).toEqual(before)
     expect(partialFiles()).toEqual([])
     expect((await taskDatas(app, zh, taskId, enrolleeId)).taskContents[0]!.audioId).toBe('')
   })
@@ -91,17 +92,17 @@ describe('clip format and duration', () => {
   it('keeps only the newest clip of a prompt on disk, once it is committed', async () => {
     const c = (await taskDatas(app, zh, taskId, enrolleeId)).taskContents[1]!
     const one = await uploadClip(app, zh, taskId, enrolleeId, c)
-    const filesAfterOne = audioFiles()
+    const filesAfterOne = await audioFiles()
     const two = await uploadClip(app, zh, taskId, enrolleeId, { ...c, audioId: one.data.audioId })
     expect(two.code).toBe('0')
-    expect(audioFiles()).toHaveLength(filesAfterOne.length)
-    expect(audioFiles()).not.toEqual(filesAfterOne)
+    expect(await audioFiles()).toHaveLength(filesAfterOne.length)
+    expect(await audioFiles()).not.toEqual(filesAfterOne)
     // a stale replacement is refused and the current clip stays
     expect((await uploadClip(app, zh, taskId, enrolleeId, { ...c, audioId: one.data.audioId })).code).toBe('501017')
     expect(
       (await app.inject({ method: 'GET', url: `/recapi/app/task/audio/${one.data.audioId}`, headers: { authorization: zh } })).json().code,
     ).toBe('404001')
-    const current = await app.inject({ method: 'GET', url: `/recapi/app/task/audio/${two.data.audioId}`, headers: { authorization: zh } })
+    const current = await getFile(app, `/recapi/app/task/audio/${two.data.audioId}`, { authorization: zh })
     expect(current.rawPayload.equals(wav())).toBe(true)
   })
 
@@ -137,15 +138,15 @@ describe('start-up', () => {
       const { taskId, enrolleeId, contents } = await enrolMember(first.app, token, '导航指令录音', '李娜')
       expect((await uploadClip(first.app, token, taskId, enrolleeId, contents[0]!)).code).toBe('0')
       await first.app.close()
-      const kept = readdirSync(path.join(dir, 'files', 'audio'))
+      const kept = await storedFiles(dir, 'audio')
       expect(kept).toHaveLength(1)
-      writeFileSync(path.join(dir, 'files', 'audio', `${'a'.repeat(32)}.wav`), wav())
-      writeFileSync(path.join(dir, 'files', 'identity', `${'b'.repeat(32)}.jpg`), 'x')
+      await plantFile(dir, 'audio', `${'a'.repeat(32)}.wav`, wav())
+      await plantFile(dir, 'identity', `${'b'.repeat(32)}.jpg`, 'x')
       writeFileSync(path.join(dir, 'files', 'partial', 'cut.part'), 'x')
 
       const again = await buildApp({ dataDir: dir, dev: true, appDist: path.join(dir, 'no-dist') })
-      expect(readdirSync(path.join(dir, 'files', 'audio'))).toEqual(kept)
-      expect(readdirSync(path.join(dir, 'files', 'identity'))).toEqual([])
+      expect(await storedFiles(dir, 'audio')).toEqual(kept)
+      expect(await storedFiles(dir, 'identity')).toEqual([])
       expect(readdirSync(path.join(dir, 'files', 'partial'))).toEqual([])
       const still = await taskDatas(again.app, await login(again.app), taskId, enrolleeId)
       expect(still.taskContents[0]!.audioId).not.toBe('')
@@ -188,7 +189,7 @@ describe('an enrolment given up while its clip is on the way', () => {
         })
       })
       expect((await answer).code).toBe('501013')
-      expect(readdirSync(path.join(dir, 'files', 'audio'))).toEqual([])
+      expect(await storedFiles(dir, 'audio')).toEqual([])
     })
   })
 })

@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { wav, type Env } from '../helpers.ts'
+import { storePrefix, storedFiles } from '../files.ts'
 import { databaseFor } from './databases.ts'
 import pg from 'pg'
 
@@ -17,7 +18,14 @@ interface Proc {
 }
 
 function startProcess(databaseUrl: string, dataDir: string): Promise<Proc> {
-  const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: databaseUrl, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' }
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATABASE_URL: databaseUrl,
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    S3_PREFIX: storePrefix(dataDir),
+  }
   delete env.NODE_ENV
   delete env.ORPHAN_GRACE_MS
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(backendDir, 'src', 'main.ts')], {
@@ -187,7 +195,7 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
     expect(y).toEqual(x)
     expect(x.data.taskContents[0]).toMatchObject({ audioId: won[0]!.data.audioId, audioVersion: 2 })
     // one file in the shared store: the replaced clip's is gone and no loser left one
-    expect(readdirSync(path.join(dataDir, 'files', 'audio'))).toHaveLength(1)
+    expect(await storedFiles(dataDir, 'audio')).toHaveLength(1)
     expect(readdirSync(path.join(dataDir, 'files', 'partial'))).toEqual([])
   })
 })

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
 import { makeApp, call, login, type TestApp } from '../helpers.ts'
 
 let t: TestApp
@@ -159,10 +159,12 @@ describe('sessions', () => {
 
   it('answers 11201 for an expired token, refreshes it, and retires it after the grace time', async () => {
     const short = await makeApp({ tokenTtlMs: 50, refreshGraceMs: 100 })
+    // the server's clock moves only when the test moves it: a busy machine cannot outrun 50 ms
+    vi.useFakeTimers({ toFake: ['Date'] })
     try {
       const token = await login(short.app)
       expect((await call(short.app, 'GET', '/recapi/app/tasks', token)).code).toBe('0')
-      await new Promise((r) => setTimeout(r, 80))
+      vi.setSystemTime(Date.now() + 80)
       expect((await call(short.app, 'GET', '/recapi/app/tasks', token)).code).toBe('11201')
       const refreshed = await call<string>(short.app, 'GET', `/dcapi/mobile/account/refresh?token=${encodeURIComponent(token)}`)
       expect(refreshed.code).toBe('0')
@@ -173,11 +175,12 @@ describe('sessions', () => {
       const second = await call<string>(short.app, 'GET', `/dcapi/mobile/account/refresh?token=${encodeURIComponent(token)}`)
       expect(second.code).toBe('0')
       expect((await call(short.app, 'GET', '/recapi/app/tasks', second.data)).code).toBe('0')
-      await new Promise((r) => setTimeout(r, 120))
+      vi.setSystemTime(Date.now() + 120)
       // after the grace time the old token is gone for good
       expect((await call(short.app, 'GET', `/dcapi/mobile/account/refresh?token=${encodeURIComponent(token)}`)).code).toBe('403403')
       expect((await call(short.app, 'GET', '/recapi/app/tasks', token)).code).toBe('403403')
     } finally {
+      vi.useRealTimers()
       await short.close()
     }
   })

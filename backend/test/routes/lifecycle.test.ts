@@ -12,6 +12,7 @@ import {
   type TestApp,
   type UploadOptions,
 } from '../helpers.ts'
+import { getFile } from '../files.ts'
 
 let t: TestApp
 let zh: string
@@ -107,11 +108,7 @@ describe('the life of an enrolment', () => {
     d = await datas(task.taskId, enrolleeId)
     expect(d.taskContents.every((c) => c.audioId && c.audioVersion === 1 && c.dataStatus === 2)).toBe(true)
     // the clip reads back as the bytes that were sent, to its owner only
-    const clip = await t.app.inject({
-      method: 'GET',
-      url: `/recapi/app/task/audio/${d.taskContents[0]!.audioId}`,
-      headers: { authorization: zh },
-    })
+    const clip = await getFile(t.app, `/recapi/app/task/audio/${d.taskContents[0]!.audioId}`, { authorization: zh })
     expect(clip.headers['content-type']).toBe('audio/wav')
     expect(clip.rawPayload.equals(wav())).toBe(true)
     expect((await call(t.app, 'GET', `/recapi/app/task/audio/${d.taskContents[0]!.audioId}`, en)).code).toBe('404001')

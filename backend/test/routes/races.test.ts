@@ -1,7 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { readdirSync } from 'node:fs'
-import path from 'node:path'
 import { makeApp, call, login, uploadClip, enrolMember, taskDatas, type TestApp } from '../helpers.ts'
+import { storedFiles } from '../files.ts'
 
 // Requests that meet in the server at once: the checks a transaction makes must hold at its commit, whatever the
 // database (the suite runs on SQLite and on PostgreSQL).
@@ -99,7 +98,7 @@ describe('parallel replacements of one clip', () => {
     expect(answers.filter((a) => a.code !== '0').every((a) => a.code === '501017')).toBe(true)
     const now = (await taskDatas(t.app, zh, taskId, enrolleeId)).taskContents[0]!
     expect(now).toMatchObject({ audioId: won[0]!.data.audioId, audioVersion: 2 })
-    const files = readdirSync(path.join(t.app.settings.dataDir, 'files', 'audio'))
+    const files = await storedFiles(t.app.settings.dataDir, 'audio')
     const stored = await t.app.repos.wallet.audio(now.audioId)
     expect(files).toContain(stored!.file_name)
     // the first clip's file went with it, and no loser left one behind

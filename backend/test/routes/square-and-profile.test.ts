@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { makeApp, call, login, multipart, postForm, jpeg, type TestApp } from '../helpers.ts'
+import { getFile } from '../files.ts'
 
 let t: TestApp
 let zh: string
@@ -228,7 +229,7 @@ describe('user records', () => {
     expect(res.code).toBe('0')
     const info = (await call(t.app, 'GET', '/dcapi/mobile/user/identity/info', zh)).data
     expect(info).toMatchObject({ name: '张伟', identityCard: '110101199005120035', backIdentityPictureUrl: '' })
-    const pic = await t.app.inject({ method: 'GET', url: `/recapi${info.frontIdentityPictureUrl}` })
+    const pic = await getFile(t.app, `/recapi${info.frontIdentityPictureUrl}`)
     expect(pic.rawPayload.equals(front)).toBe(true)
     const bad = multipart([['backFile', { data: Buffer.from('not a picture'), filename: '2.jpeg', type: 'image/jpeg' }]])
     expect((await postForm(t.app, saveUrl, zh, bad)).code).toBe('501019')
@@ -262,7 +263,7 @@ describe('part-time agreement', () => {
     expect(up.code).toBe('0')
     const pages = (await call(t.app, 'GET', '/recapi/app/partTimeAgreement/person/info', zh)).data
     expect(pages).toEqual([{ fileId: up.data.fileId, fileUrl: expect.stringContaining(up.data.fileUrl.split('?')[0]) }])
-    expect((await t.app.inject({ method: 'GET', url: `/recapi${up.data.fileUrl}` })).rawPayload.equals(page)).toBe(true)
+    expect((await getFile(t.app, `/recapi${up.data.fileUrl}`)).rawPayload.equals(page)).toBe(true)
     expect((await call(t.app, 'PUT', `/recapi/app/del/person/partTimeAgreement?fileId=${up.data.fileId}`, en)).code).toBe('404001')
     expect((await call(t.app, 'PUT', `/recapi/app/del/person/partTimeAgreement?fileId=${up.data.fileId}`, zh)).code).toBe('0')
     expect((await call(t.app, 'GET', '/recapi/app/partTimeAgreement/person/info', zh)).data).toEqual([])
