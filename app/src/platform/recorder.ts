@@ -91,6 +91,7 @@ class WebRecording implements MediaRecording {
   private stopWanted = false
   private reported = false
   private tailTimer?: ReturnType<typeof setTimeout>
+  private provisional: Promise<void> = Promise.resolve()
   private readonly rate: number
   private readonly maxMs?: number
   private readonly tailMs: number
@@ -163,6 +164,13 @@ class WebRecording implements MediaRecording {
         this.reported = true
         this.cb.onStatus?.(msg.db, MediaStatus.Running, Math.round((msg.inFrames / (this.node?.context.sampleRate ?? 1)) * 1000))
       }
+    } else if (msg.type === 'stopped') {
+      // The clip as it stood at the stop tap is stored at once and replaced once the tail is in: a page
+      // closed during the tail keeps the take, only without its last 250 ms.
+      const bytes = encodeWav(this.chunks, this.rate)
+      this.provisional = this.area()
+        .write(this.path, bytes)
+        .catch((err: unknown) => console.warn('[ recorder ] clip not kept before its tail', err))
     } else if (msg.type === 'done') {
       clearTimeout(this.tailTimer)
       void this.write()
@@ -191,6 +199,8 @@ class WebRecording implements MediaRecording {
     const chunks = this.chunks
     const bytes = encodeWav(chunks, this.rate)
     this.chunks = []
+    // the whole clip goes over the one stored at the stop tap, never under it
+    await this.provisional
     try {
       await this.area().write(this.path, bytes)
     } catch (err) {

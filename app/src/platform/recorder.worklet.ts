@@ -24,6 +24,8 @@ export type WorkletCommand = { type: 'stop'; tailMs: number; maxMs?: number } | 
 export type WorkletMessage =
   | { type: 'level'; db: number; inFrames: number }
   | { type: 'chunk'; samples: Int16Array }
+  /** Everything captured up to the stop has been sent; the tail follows. */
+  | { type: 'stopped' }
   | { type: 'done'; inFrames: number; outFrames: number }
 
 class RecorderProcessor extends AudioWorkletProcessor {
@@ -55,7 +57,10 @@ class RecorderProcessor extends AudioWorkletProcessor {
       // the capture goes on for the tail, so a word still fading when stop was tapped is kept whole
       const frames = (ms: number) => Math.round((ms * this.targetRate) / 1000)
       this.endAt = Math.min(this.outFrames + frames(c.tailMs), c.maxMs !== undefined && c.maxMs > 0 ? frames(c.maxMs) : Infinity)
-      if (this.outFrames >= this.endAt) this.finish()
+      if (this.outFrames >= this.endAt) return this.finish()
+      // what was captured up to the stop goes now, so the clip can be kept before the tail is in
+      this.send()
+      this.port.postMessage({ type: 'stopped' } satisfies WorkletMessage)
     }
   }
 

@@ -302,7 +302,11 @@ export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHoo
       if (isNew) takes.set(key, (takes.get(key) ?? 0) + 1)
       const take = takes.get(key) ?? 0
       const bytes = await handler.readAudioFile(file, isNew, fileName)
-      if (!bytes) return 'audioError'
+      if (!bytes) {
+        // a new clip's hold on the controls ends here when there is nothing to copy
+        if (isNew) state.audio_uploading = false
+        return 'audioError'
+      }
       return handler.uploadAudio(fileName, file, bytes.length, bytes, task, isNew, take)
     },
 

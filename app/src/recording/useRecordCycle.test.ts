@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { MediaStatus } from '@/platform/types'
 import { RecStatus, createRecordingState, type RecordingState, type TaskContent } from './recordingState'
-import { CAPTURE_WAIT_MS, iosAmplitudeDb, useRecordCycle, type RecordCycle } from './useRecordCycle'
+import { CAPTURE_WAIT_MS, FINISH_WAIT_MS, iosAmplitudeDb, useRecordCycle, type RecordCycle } from './useRecordCycle'
 import { WaveformPic } from './waveformPic'
 
 let fake: FakePlatform
@@ -258,6 +258,30 @@ describe('stop', () => {
     await vi.advanceTimersByTimeAsync(20)
     expect(state.curRecStatus).toBe(RecStatus.End)
     expect(rec.stopCalls).toBeGreaterThan(0)
+  })
+
+  it('holds the controls from the stop until the clip is handed to the upload, and no tap starts a take meanwhile', async () => {
+    const rec = await startRecording()
+    await vi.advanceTimersByTimeAsync(500)
+    cycle.toggleRecord()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(state.curRecStatus).toBe(RecStatus.End)
+    expect(state.audio_uploading).toBe(true)
+    cycle.toggleRecord()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(fake.recorder.recordings).toHaveLength(1)
+    await rec.finish()
+    expect(recPostTaskData).toHaveBeenCalledTimes(1)
+  })
+
+  it('lets the controls go if a stopped recorder never hands its clip over', async () => {
+    await startRecording()
+    await vi.advanceTimersByTimeAsync(500)
+    cycle.toggleRecord()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(state.audio_uploading).toBe(true)
+    await vi.advanceTimersByTimeAsync(FINISH_WAIT_MS)
+    expect(state.audio_uploading).toBe(false)
   })
 
   it('a recorder error after the first status leaves the recording running', async () => {

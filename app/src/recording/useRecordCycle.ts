@@ -26,6 +26,8 @@ export const START_GUARD_MS = 300
 export const MIN_RECORDING_MS = 200
 /** How long a stop tapped before the microphone delivered waits for it before it stops all the same. */
 export const CAPTURE_WAIT_MS = 2000
+/** The longest the controls wait for a stopped recorder to hand over its clip. */
+export const FINISH_WAIT_MS = 3000
 export const FAILED_START_RESET_MS = 300
 export const IOS_AMPLITUDE_POLL_MS = 100
 export const RING_REDRAW_MS = 5
@@ -115,6 +117,9 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
   let captured = false
   let startFailed = false
   let stopWhenCaptured = false
+  // the recording whose clip is still being finished after its stop
+  let finishing: MediaRecording | undefined
+  const handedOver = new WeakSet<MediaRecording>()
   // a permission dialog may stay open far longer than the start guard
   let asking = false
   let attempts = 0
@@ -125,6 +130,22 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
       fn()
     }, ms)
     timers.add(t)
+  }
+
+  /**
+   * The recorder still captures its tail and writes the clip after a stop: until the audio handler has it,
+   * the page holds its controls as it does for the copy, so no tap starts a take over an unfinished one.
+   */
+  function holdUntilHandedOver(): void {
+    const rec = state.mediaRec
+    if (!rec || !captured || deps.ownClip || finishing === rec || handedOver.has(rec)) return
+    finishing = rec
+    state.audio_uploading = true
+    later(() => {
+      if (finishing !== rec) return
+      finishing = undefined
+      state.audio_uploading = false
+    }, FINISH_WAIT_MS)
   }
 
   const countDown = new CountDown(
@@ -207,6 +228,7 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
       cycle.hideCanvasCutdown()
       // a zero-length countdown reports its end at once, which runs updateRecStatusEnd
       cycle.resetCountDown(0)
+      holdUntilHandedOver()
       state.mediaRec?.stopRecord()
     },
 
@@ -279,11 +301,19 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
               },
               onFinished: () => {
                 cycle.stopRollGetIosAmplitude()
+                // the handler takes the hold over (it keeps it while it copies a new clip)
+                handedOver.add(rec)
+                if (finishing === rec) finishing = undefined
                 if (own) own.onFinished()
                 else if (task && handler) void handler.recPostTaskData(fileName, task, true)
               },
               onError: (err) => {
                 cycle.stopRollGetIosAmplitude()
+                handedOver.add(rec)
+                if (finishing === rec) {
+                  finishing = undefined
+                  state.audio_uploading = false
+                }
                 console.warn('[ recorder ]', err.code, err.message)
                 if (!state.closing) deps.toast(tt(isIos() ? 'task.errorTip5' : 'task.errorTip6'))
                 if (!started) settle(false)
@@ -306,6 +336,7 @@ export function useRecordCycle(deps: RecordCycleDeps): RecordCycle {
     updateRecStatusEnd() {
       state.curRecStatus = RecStatus.End
       if (isReadOnly(state)) return
+      holdUntilHandedOver()
       state.mediaRec?.stopRecord()
       wave()?.recCenterDrawWaveform()
     },
