@@ -8,6 +8,7 @@ import { useCommonStore } from '@/core/store/common'
 import { getTaskDatas } from '@/server/api'
 import { platform } from '@/platform'
 import { readRecordingParams } from '@/square/recordingRoute'
+import { takeTaskDatas } from './openingData'
 import { createAudioHandler, type AudioHandler } from './audioHandler'
 import { parseRecordFileName, versionOf } from './clipName'
 import { WaveformPic, WF_HEIGHT, bodyCanvasWidth } from './waveformPic'
@@ -383,7 +384,8 @@ export function useRecordingPage(route: RouteLocationNormalizedLoaded, router: R
       loadingManager.create()
       let res
       try {
-        res = await getTaskDatas(state.taskId, state.taskEnrolleeId)
+        // the answer asked for at the tap that opened the page, when there is one
+        res = await takeTaskDatas(state.taskId, state.taskEnrolleeId)
       } catch {
         // the client has shown the failure; the page offers to try again rather than an empty session
         if (!state.closing) loadFailed.value = true
