@@ -177,8 +177,8 @@ export default tseslint.config(
     files: ['**/*.{ts,mts,vue}'],
     languageOptions: {
       parserOptions: {
-        // the benchmarks, the cluster script's types and the test configuration belong to no workspace's project
-        projectService: { allowDefaultProject: ['bench/*.mts', 'bench/reference/*.ts', 'deploy/*.mts', 'vitest.config.ts'] },
+        // the cluster script's types and the test configuration belong to no project (the benchmarks have bench/tsconfig.json)
+        projectService: { allowDefaultProject: ['deploy/*.mts', 'vitest.config.ts'] },
         tsconfigRootDir: import.meta.dirname,
       },
     },

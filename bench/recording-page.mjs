@@ -1,12 +1,15 @@
 // Recording page of a 200-prompt task in headless Chromium (prints figures, never fails on a time):
-//  - from the route change to the first prompt shown and the record button ready, at 4x CPU slowdown;
+//  - from the tap on the to-do card's record button to the prompt shown and the confirmation's OK tappable (the topmost
+//    element at its centre), at 4x CPU slowdown, against the start-up reference R1's login ready (bench/references.mts)
+//    measured in the same rounds, interleaved;
 //  - main-thread time while recording on the page (ring, countdown and waveform);
 //  - share of dropped frames while swiping through 50 prompts.
-// Budgets: under 500 ms; under 2 % dropped frames.
-// Run: node bench/recording-page.mjs   (needs the built app in app/dist, or LUMORA_APP_DIST; Debian's chromium)
+// Targets: at most 1.0x R1's login ready; under 2 % dropped frames.
+// Run: node bench/recording-page.mjs   (needs the built app in app/dist, or LUMORA_APP_DIST; Debian's chromium;
+// BENCH_BASELINE_DIST=<build folder> for an interleaved comparison with another build)
 // The 200-prompt task is written into the bench's own fresh database through the server's task repository.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
@@ -22,7 +25,7 @@ if (!existsSync(path.join(appDist, 'index.html'))) {
 const PROMPTS = 200
 const UPLOADED = 60
 const SWIPES = 50
-const RUNS = 5
+const RUNS = 7
 const RECORD_MS = 5000
 const NAME = 'Bench: two hundred prompts'
 
@@ -30,6 +33,7 @@ const { startServer } = await tsImport('../backend/src/server.ts', import.meta.u
 const { openSqlite } = await tsImport('../backend/src/db/database.ts', import.meta.url)
 const { tasksRepo } = await tsImport('../backend/src/db/tasks.ts', import.meta.url)
 const { wavHeader } = await tsImport('@lumora/protocol/wav', import.meta.url)
+const { buildReferences } = await tsImport('./references.mts', import.meta.url)
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-recording-'))
 // a first start creates and seeds the database; the task is added while the server is down
@@ -56,6 +60,13 @@ await (await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appD
   await db.close()
 }
 const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appDist, logger: false })
+const refRoot = await buildReferences()
+const refData = mkdtempSync(path.join(tmpdir(), 'lumora-bench-refdata-'))
+// BENCH_BASELINE_DIST=<build folder>: that build's opens in the same rounds, served over the same database
+const baseServer = process.env.BENCH_BASELINE_DIST
+  ? await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appDist: process.env.BENCH_BASELINE_DIST, logger: false })
+  : undefined
+const refServer = await startServer({ port: 0, host: '127.0.0.1', dataDir: refData, dev: false, appDist: refRoot, logger: false })
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
@@ -67,6 +78,38 @@ const browser = await chromium.launch({
     `--use-file-for-fake-audio-capture=${fileURLToPath(new URL('../e2e/fixtures/speech-16k.wav', import.meta.url))}`,
   ],
 })
+
+/** In the page: resolves with performance.now() once every selector's element is on screen and topmost at its centre. */
+function whenTappable(selectors) {
+  return new Promise((resolve) => {
+    const look = () => {
+      const ok = selectors.every((s) => {
+        const el = document.querySelector(s)
+        const r = el?.getBoundingClientRect()
+        if (!r || r.width === 0 || r.height === 0 || r.top < 0 || r.bottom > innerHeight) return false
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+        return !!hit && (hit === el || el.contains(hit))
+      })
+      if (ok) resolve(performance.now())
+      else requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  })
+}
+
+/** R1's login ready: a fresh phone context at 4x CPU, from the navigation to both controls hydrated and tappable. */
+async function referenceReady() {
+  const context = await signedInContext(browser, '')
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.goto(`${refServer.url}/r1/`, { waitUntil: 'commit' })
+    return await page.evaluate(whenTappable, ['ion-input.hydrated', 'ion-button.hydrated'])
+  } finally {
+    await context.close()
+  }
+}
 
 async function api(token, method, url, body) {
   const headers = { authorization: token, globalization: 'en_US' }
@@ -124,52 +167,74 @@ try {
     await api(token, 'POST', '/recapi/app/task/data', form)
   }
 
-  const context = await signedInContext(browser, token)
-  await context.addInitScript(() => {
-    // the instant the app asks the router for the recording page
-    const push = history.pushState.bind(history)
-    history.pushState = (state, unused, url) => {
-      if (String(url ?? '').includes('/recording/')) window.__routeAt = performance.now()
-      return push(state, unused, url)
-    }
-  })
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await page.goto(server.url + '/task?tab=todo')
-  const card = page.locator(`[data-testid="todo-card"][data-enrollee="${enrolment.id}"]`)
-
-  // ---- opening, at 4x CPU slowdown
-  const ready = []
-  for (let run = 0; run < RUNS; run++) {
-    await card.waitFor()
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    await page.evaluate(() => {
-      window.__routeAt = undefined
-      window.__readyAt = undefined
-      const look = () => {
-        const text = document.querySelector('.swiper-slide-active [data-testid="prompt-text"]')?.textContent
-        const rec = document.querySelector('[data-testid="record"]')
-        if (text && rec && rec.getBoundingClientRect().width > 0) window.__readyAt = performance.now()
-        else requestAnimationFrame(look)
-      }
-      requestAnimationFrame(look)
-    })
-    await card.getByTestId('todo-record').click()
-    await page.waitForFunction(() => window.__readyAt !== undefined, null, { timeout: 30_000 })
-    const ms = await page.evaluate(() => window.__readyAt - window.__routeAt)
-    ready.push(ms)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    if (run < RUNS - 1) await page.goBack()
+  /** The to-do list of the server at `url`, signed in, at 1x CPU until an open is measured. */
+  async function todoPage(url) {
+    const context = await signedInContext(browser, token)
+    // the same look for the page's controls as for the reference's
+    await context.addInitScript(`window.__whenTappable = ${whenTappable.toString()}`)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await page.goto(url + '/task?tab=todo')
+    return { context, page, cdp, card: page.locator(`[data-testid="todo-card"][data-enrollee="${enrolment.id}"]`) }
   }
+
+  /** One open at 4x CPU: from the tap on the card's record button to the prompt and the confirmation's OK tappable. */
+  async function openOnce({ page, cdp, card }, back) {
+    await card.waitFor()
+    await page.waitForLoadState('networkidle')
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const ms = await page.evaluate((enrollee) => {
+      const button = document.querySelector(`[data-testid="todo-card"][data-enrollee="${enrollee}"] [data-testid="todo-record"]`)
+      const t0 = performance.now()
+      button.click()
+      return new Promise((resolve) => {
+        const look = () => {
+          const text = document.querySelector('.swiper-slide-active [data-testid="prompt-text"]')?.textContent
+          if (!text) return requestAnimationFrame(look)
+          // the confirmation opens over a page that can be recorded on; a page with nothing to confirm shows the record button
+          const target = document.querySelector('[data-testid="confirm-ok"]') ? '[data-testid="confirm-ok"]' : '[data-testid="record"]'
+          window.__whenTappable([target]).then((at) => resolve(at - t0))
+        }
+        requestAnimationFrame(look)
+      })
+    }, enrolment.id)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    if (back) await page.goBack()
+    return ms
+  }
+
+  const current = await todoPage(server.url)
+  const baseline = baseServer ? await todoPage(baseServer.url) : undefined
+  const { page, cdp } = current
+
+  // ---- opening, at 4x CPU slowdown, each round a start of R1 in a context of its own and an open of each build
+  const ready = []
+  const baseReady = []
+  const reference = []
+  for (let run = 0; run < RUNS; run++) {
+    reference.push(await referenceReady())
+    ready.push(await openOnce(current, run < RUNS - 1))
+    if (baseline) baseReady.push(await openOnce(baseline, true))
+  }
+  await baseline?.context.close()
   const first = await page.locator('.swiper-slide-active [data-testid="prompt-text"]').innerText()
   if (!first.startsWith(`Prompt number ${UPLOADED + 1}:`)) throw new Error(`opened on "${first}"`)
-  console.log(`recording page, ${PROMPTS} prompts, 4x CPU: route change -> first prompt and record button ready`)
+  const list = (xs, d = 0) => xs.map((x) => x.toFixed(d)).join(', ')
+  const spread = (xs) => `median ${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`
+  console.log(`recording page, ${PROMPTS} prompts, 4x CPU: tap on the to-do card -> prompt shown and the confirmation's OK tappable`)
   console.log(
-    `  first open ${ready[0].toFixed(0)} ms (page code loaded); later opens median ${median(ready.slice(1)).toFixed(0)} ms ` +
-      `[${ready
-        .slice(1)
-        .map((x) => x.toFixed(0))
-        .join(', ')}] (budget < 500 ms)`,
+    `  opens ${list(ready)} ms (the first loads the page's code unless the to-do list has fetched it); median ${median(ready).toFixed(0)} ms`,
+  )
+  console.log(`  R1 login ready in the same rounds ${list(reference)} ms; median ${median(reference).toFixed(0)} ms`)
+  console.log(`  ratio open / R1 per round: ${spread(ready.map((r, i) => r / reference[i]))} (target at most 1.0)`)
+  if (baseline) {
+    console.log(`  baseline build's opens ${list(baseReady)} ms; median ${median(baseReady).toFixed(0)} ms`)
+    console.log(`  ratio open / baseline's open per round: ${spread(ready.map((r, i) => r / baseReady[i]))}`)
+  }
+  console.log(
+    `  load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
   )
 
   // ---- swiping back through 50 prompts (each already recorded, so the swipe is free)
@@ -261,9 +326,11 @@ try {
     console.log(`  frames drawn ${frames.length}, dropped ${dropped}: ${share.toFixed(2)} % dropped${rate === 1 ? ' (budget < 2 %)' : ''}`)
   }
   await swipeThrough(-1, 1)
-  await context.close()
+  await current.context.close()
 } finally {
   await browser.close()
   await server.close()
-  rmSync(dataDir, { recursive: true, force: true })
+  await refServer.close()
+  await baseServer?.close()
+  for (const d of [dataDir, refData, refRoot]) rmSync(d, { recursive: true, force: true })
 }

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 const here = dirname(fileURLToPath(import.meta.url))
 const only = process.argv.slice(2)
 const files = readdirSync(here)
-  .filter((f) => f !== 'run.mjs' && f !== 'benchSupport.mjs' && /\.(mjs|mts)$/.test(f))
+  .filter((f) => !['run.mjs', 'benchSupport.mjs', 'references.mts'].includes(f) && /\.(mjs|mts)$/.test(f))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort()
 

@@ -1,19 +1,23 @@
-// Start-up side by side: a minimal Ionic page (bench/reference, built here with the app's own Vite, Vue and Ionic)
-// against the app's guest start (login screen ready) and logged-in start (first square card), interleaved in one
-// run in headless Chromium at 4x CPU slowdown, a fresh browser context per run. Then the square's DOM size and the
-// card-to-detail time with 10 and with 1,000 cards in the pool. Prints figures; never fails on a time.
-// Run: npx tsx bench/startup.mts   (BENCH_ROUNDS=n for more or fewer rounds; LUMORA_APP_DIST for another build)
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+// Start-up side by side: reference pages built here with the app's own Vite, Vue and Ionic and served by the app's own
+// server (its precompressed copies and cache headers) against the app's guest start (login screen ready) and logged-in
+// start (first square card), interleaved in one run in headless Chromium at 4x CPU slowdown, a fresh browser context
+// per run. References: R1 one ion-input and one ion-button on Ionic's default set-up (bench/reference), R1h the same with
+// the compile-hints comment the app's entry carries, R2 the page bundled with the two elements alone
+// (bench/reference/tree-shaken/main.ts), R3 the same controls in plain Vue (bench/reference/plain-vue/main.ts). Ready means every
+// element named is hydrated (its selector says so), on screen, and the topmost element at its centre, so a tap would
+// reach it. Then the square's DOM size and the card-to-detail time with 10 and with 1,000 cards in the pool. Prints
+// figures; never fails on a time.
+// Run: npx tsx bench/startup.mts   (BENCH_ROUNDS=n for more or fewer rounds; LUMORA_APP_DIST for another build;
+// BENCH_REQUESTS=1 lists every start's requests until ready; BENCH_BASELINE_DIST=<build folder> adds that build's
+// guest and logged-in starts to the same rounds, so a change is measured against the build before it, interleaved)
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { execSync } from 'node:child_process'
-import { brotliCompressSync, gzipSync } from 'node:zlib'
-import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
-import type { AddressInfo } from 'node:net'
+import { loadavg, tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { build } from 'vite'
 import { startServer } from '../backend/src/server.ts'
 import { launchBrowser, newPhoneContext, appDist, repoRoot } from '../e2e/support.ts'
+import { buildReferences } from './references.mts'
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 11)
 const CPU_SLOWDOWN = 4
@@ -21,51 +25,23 @@ const POOL = 1000
 // taps per card-to-detail median: a single tap varies by tens of ms on a busy machine
 const TAPS = 9
 const DEMO = { userName: 'demo@example.com', password: process.env.DEMO_PASSWORD || 'lumora123' }
-const LOGIN_READY = 'ion-input.hydrated input'
+// the account input and the log-in button
+const LOGIN_READY = [
+  '[data-testid="login-account"] ion-input.hydrated, ion-input.hydrated[data-testid="login-account"]',
+  'ion-button.hydrated[data-testid="login-submit"]',
+]
+const REF_READY = ['ion-input.hydrated', 'ion-button.hydrated']
+const PLAIN_READY = ['input', 'button']
 const FIRST_CARD = '[data-testid="square"] [data-testid="task-card"]'
+const CARD_READY = [FIRST_CARD]
 
 if (!existsSync(join(appDist, 'index.html'))) {
   if (process.env.LUMORA_APP_DIST) throw new Error(`no build in ${appDist}`)
   execSync('npm run build -w app', { stdio: 'inherit', cwd: repoRoot })
 }
 
-// ---- the reference page, built fresh and served compressed with long-lived caching, as a well-served page is
-const refDir = mkdtempSync(join(tmpdir(), 'lumora-bench-ref-'))
-await build({
-  root: join(repoRoot, 'bench', 'reference'),
-  configFile: false,
-  logLevel: 'warn',
-  base: '/',
-  build: { outDir: refDir, emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 4096 },
-})
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-}
-const encoded = new Map<string, { raw: Buffer; br: Buffer; gz: Buffer }>()
-function serveReference(): Promise<Server> {
-  const srv = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!)).replace(/^(\.\.[/\\])+/, '')
-    let file = join(refDir, path === '/' ? 'index.html' : path)
-    if (!file.startsWith(refDir) || !existsSync(file) || statSync(file).isDirectory()) file = join(refDir, 'index.html')
-    let body = encoded.get(file)
-    if (!body) {
-      const raw = readFileSync(file)
-      body = { raw, br: brotliCompressSync(raw), gz: gzipSync(raw, { level: 9 }) }
-      encoded.set(file, body)
-    }
-    const accept = String(req.headers['accept-encoding'] ?? '')
-    const enc = /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : undefined
-    res.setHeader('content-type', TYPES[extname(file)] ?? 'application/octet-stream')
-    res.setHeader('cache-control', file.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
-    res.setHeader('vary', 'accept-encoding')
-    if (enc) res.setHeader('content-encoding', enc)
-    res.end(enc === 'br' ? body.br : enc === 'gzip' ? body.gz : body.raw)
-  })
-  return new Promise((resolve) => srv.listen(0, '127.0.0.1', () => resolve(srv)))
-}
+// ---- the reference pages, built fresh, each under its own path of one folder that a second app server serves
+const refRoot = await buildReferences()
 
 // functions handed to the page keep the name helper the TypeScript loader wraps them in
 const NAME_HELPER = 'globalThis.__name = (f) => f'
@@ -73,6 +49,10 @@ const NAME_HELPER = 'globalThis.__name = (f) => f'
 // ---- measuring one start
 interface StartRun {
   ms: number
+  /** when the elements were hydrated and on screen, whether or not something still covered them */
+  shownMs: number
+  layouts: number
+  styleRecalcs: number
   requests: number
   kb: number
   waves: number
@@ -84,13 +64,26 @@ interface StartRun {
   repeatHashed?: number
 }
 
-/** Notes in the page when the selector first shows an element on screen, and what had been fetched by then. A plain
- *  script, since the page must not depend on helpers the TypeScript loader adds to functions. */
-const readyProbe = (selector: string) => `(() => {
+/** Notes in the page when every selector first shows an element on screen (`__shown`), when each of them is also the
+ *  topmost element at its centre (`__ready`), and how many resources had been fetched by then. A plain script, since
+ *  the page must not depend on helpers the TypeScript loader adds to functions. */
+const readyProbe = (selectors: string[]) => `(() => {
+  const selectors = ${JSON.stringify(selectors)}
   const check = () => {
-    const el = document.querySelector(${JSON.stringify(selector)})
-    const r = el && el.getBoundingClientRect()
-    if (r && r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.left < innerWidth) {
+    let shown = true
+    let reachable = true
+    for (const s of selectors) {
+      const el = document.querySelector(s)
+      const r = el && el.getBoundingClientRect()
+      if (!(r && r.width > 0 && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth)) {
+        shown = false
+        break
+      }
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+      if (!hit || !(hit === el || el.contains(hit))) reachable = false
+    }
+    if (shown && window.__shown === undefined) window.__shown = performance.now()
+    if (shown && reachable) {
       window.__ready = performance.now()
       window.__readyResources = performance.getEntriesByType('resource').length
       return
@@ -130,7 +123,7 @@ function waves(list: Fetched[]): number {
 async function measureStart(
   browser: Browser,
   url: string,
-  selector: string,
+  selectors: string[],
   storage: Record<string, string>,
   repeat = false,
 ): Promise<StartRun> {
@@ -142,30 +135,41 @@ async function measureStart(
         for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v)
       }, storage)
     }
-    await ctx.addInitScript(readyProbe(selector))
+    await ctx.addInitScript(readyProbe(selectors))
     const page = await ctx.newPage()
     const cdp = await ctx.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await cdp.send('Performance.enable')
     await page.goto(url, { waitUntil: 'commit' })
     await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, { timeout: 60_000 })
+    // read within a frame of ready: what ran until then, not what the page does once it has drawn
     const metrics = (await cdp.send('Performance.getMetrics')).metrics
-    const scriptMs = 1000 * (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0)
-    const { ms, n } = await page.evaluate(() => {
-      const w = window as unknown as { __ready: number; __readyResources: number }
-      return { ms: w.__ready, n: w.__readyResources }
+    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
+    const { ms, shownMs, n } = await page.evaluate(() => {
+      const w = window as unknown as { __ready: number; __shown: number; __readyResources: number }
+      return { ms: w.__ready, shownMs: w.__shown, n: w.__readyResources }
     })
     await page.waitForLoadState('networkidle')
     const all = await fetched(page)
     // the navigation itself and the resources that had started by the time the screen was ready
     const early = [all[0]!, ...all.slice(1, 1 + n)]
     const kb = (l: Fetched[]) => l.reduce((s, f) => s + f.size, 0) / 1024
+    if (process.env.BENCH_REQUESTS) {
+      console.log(`${url} ${selectors[0]}: ready at ${ms.toFixed(0)} ms`)
+      for (const f of [...early].sort((a, b) => a.start - b.start))
+        console.log(
+          `  ${f.start.toFixed(0).padStart(5)}–${f.end.toFixed(0).padStart(5)} ms ${(f.size / 1024).toFixed(1).padStart(6)} KB ${new URL(f.name).pathname}`,
+        )
+    }
     const run: StartRun = {
       ms,
+      shownMs,
+      layouts: metric('LayoutCount'),
+      styleRecalcs: metric('RecalcStyleCount'),
       requests: early.length,
       kb: kb(early),
       waves: waves(early),
-      scriptMs,
+      scriptMs: 1000 * metric('ScriptDuration'),
       totalRequests: all.length,
       totalKb: kb(all),
     }
@@ -286,30 +290,51 @@ async function squareAtSize(browser: Browser, base: string, token: string) {
     ;(await el.getScrollElement()).scrollTop = 0
   })
   await page.waitForLoadState('networkidle')
-  const pool = await page.evaluate(() => {
-    const el = document.querySelector('[data-testid="square"]')
-    return Number(el?.getAttribute('data-pool-size') ?? NaN)
-  })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  const large = { cards: await page.locator(FIRST_CARD).count(), pool, ...(await domSize()), detailMs: await cardToDetail() }
+  const large = { cards: await page.locator(FIRST_CARD).count(), ...(await domSize()), detailMs: await cardToDetail() }
   await ctx.close()
   return { small, large }
 }
 
 // ---- the run
-const ref = await serveReference()
-const refUrl = `http://127.0.0.1:${(ref.address() as AddressInfo).port}/`
+const load0 = loadavg()
+const refData = mkdtempSync(join(tmpdir(), 'lumora-bench-refdata-'))
+const ref = await startServer({ port: 0, host: '127.0.0.1', dataDir: refData, dev: false, appDist: refRoot, logger: false })
 const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-start-'))
 const srv = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appDist, logger: false, seedTaskCount: POOL })
 const browser = await launchBrowser()
-const runs: Record<'reference' | 'guest' | 'loggedIn', StartRun[]> = { reference: [], guest: [], loggedIn: [] }
+const baselineDist = process.env.BENCH_BASELINE_DIST
+const baseData = baselineDist ? mkdtempSync(join(tmpdir(), 'lumora-bench-base-')) : undefined
+const base = baselineDist
+  ? await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: baseData!,
+      dev: false,
+      appDist: baselineDist,
+      logger: false,
+      seedTaskCount: POOL,
+    })
+  : undefined
+type Kind = 'r1' | 'r1h' | 'r2' | 'r3' | 'guest' | 'loggedIn' | 'baseGuest' | 'baseLoggedIn'
+const runs: Record<Kind, StartRun[]> = { r1: [], r1h: [], r2: [], r3: [], guest: [], loggedIn: [], baseGuest: [], baseLoggedIn: [] }
 try {
   const token = await login(srv.url)
-  const kinds = [
-    ['reference', () => measureStart(browser, refUrl, LOGIN_READY, {})],
+  const kinds: [Kind, () => Promise<StartRun>][] = [
+    ['r1', () => measureStart(browser, `${ref.url}/r1/`, REF_READY, {})],
+    ['r1h', () => measureStart(browser, `${ref.url}/r1h/`, REF_READY, {})],
+    ['r2', () => measureStart(browser, `${ref.url}/r2/`, REF_READY, {})],
+    ['r3', () => measureStart(browser, `${ref.url}/r3/`, PLAIN_READY, {})],
     ['guest', () => measureStart(browser, srv.url + '/', LOGIN_READY, {}, true)],
-    ['loggedIn', () => measureStart(browser, srv.url + '/', FIRST_CARD, { 'kynapp-token': token, language: 'en' })],
-  ] as const
+    ['loggedIn', () => measureStart(browser, srv.url + '/', CARD_READY, { 'kynapp-token': token, language: 'en' })],
+  ]
+  if (base) {
+    const baseToken = await login(base.url)
+    kinds.push(
+      ['baseGuest', () => measureStart(browser, base.url + '/', LOGIN_READY, {})],
+      ['baseLoggedIn', () => measureStart(browser, base.url + '/', CARD_READY, { 'kynapp-token': baseToken, language: 'en' })],
+    )
+  }
   // one warm-up of each so the first round pays no one-off costs (disk cache of the machine, JIT of the server)
   for (const [, run] of kinds) await run()
   for (let round = 0; round < ROUNDS; round++) {
@@ -322,21 +347,50 @@ try {
   const sq = await squareAtSize(browser, srv.url, token)
 
   const f = (n: number) => n.toFixed(0)
+  const spread = (xs: number[], d = 0) => `median ${median(xs).toFixed(d)} (${Math.min(...xs).toFixed(d)}–${Math.max(...xs).toFixed(d)})`
   const line = (label: string, rs: StartRun[]) => {
     const m = (pick: (r: StartRun) => number) => median(rs.map(pick))
     console.log(
-      `${label.padEnd(24)} median ${f(m((r) => r.ms))} ms (min ${f(Math.min(...rs.map((r) => r.ms)))}, max ${f(Math.max(...rs.map((r) => r.ms)))}); ` +
+      `${label.padEnd(24)} ${spread(rs.map((r) => r.ms))} ms; hydrated → tappable ${spread(rs.map((r) => r.ms - r.shownMs))} ms; ` +
         `by then ${f(m((r) => r.requests))} requests in ${f(m((r) => r.waves))} waves, ${m((r) => r.kb).toFixed(1)} KB transferred, ` +
-        `script ${f(m((r) => r.scriptMs))} ms; once settled ${f(m((r) => r.totalRequests))} requests, ${m((r) => r.totalKb).toFixed(1)} KB`,
+        `script ${f(m((r) => r.scriptMs))} ms, ${f(m((r) => r.layouts))} layouts, ${f(m((r) => r.styleRecalcs))} style recalcs; ` +
+        `once settled ${f(m((r) => r.totalRequests))} requests, ${m((r) => r.totalKb).toFixed(1)} KB`,
     )
   }
-  console.log(`start-up at ${CPU_SLOWDOWN}x CPU slowdown, ${ROUNDS} interleaved rounds, fresh context per run`)
-  line('reference page', runs.reference)
+  const load1 = loadavg()
+  console.log(
+    `start-up at ${CPU_SLOWDOWN}x CPU slowdown, ${ROUNDS} interleaved rounds, fresh context per run; ` +
+      `load average ${load0.map((l) => l.toFixed(1)).join(' ')} before, ${load1.map((l) => l.toFixed(1)).join(' ')} after`,
+  )
+  line('R1 Ionic default', runs.r1)
+  line('R1h R1 + compile hints', runs.r1h)
+  line('R2 tree-shaken Ionic', runs.r2)
+  line('R3 plain Vue', runs.r3)
   line('guest: login ready', runs.guest)
   line('logged in: first card', runs.loggedIn)
-  const refMs = median(runs.reference.map((r) => r.ms))
-  console.log(`ratio login ready / reference: ${(median(runs.guest.map((r) => r.ms)) / refMs).toFixed(2)} (target at most 1.5)`)
-  console.log(`ratio first card / reference: ${(median(runs.loggedIn.map((r) => r.ms)) / refMs).toFixed(2)} (target at most 1.8)`)
+  if (base) {
+    line('baseline build: login', runs.baseGuest)
+    line('baseline build: card', runs.baseLoggedIn)
+  }
+  // each round's own ratio, so a slow moment of the machine weighs on both sides of it
+  const ratio = (a: Kind, b: Kind, target?: number) => {
+    const rs = runs[a].map((r, i) => r.ms / runs[b][i]!.ms)
+    console.log(`ratio ${a} / ${b}: ${spread(rs, 2)}${target ? ` (target at most ${target})` : ''}`)
+  }
+  ratio('guest', 'r1h', 1.2)
+  ratio('guest', 'r2', 1.3)
+  ratio('guest', 'r1')
+  ratio('guest', 'r3')
+  ratio('loggedIn', 'r1', 1.2)
+  ratio('r1h', 'r1')
+  ratio('r2', 'r1')
+  if (base) {
+    ratio('guest', 'baseGuest')
+    ratio('loggedIn', 'baseLoggedIn')
+  }
+  const layoutRatio = median(runs.guest.map((r, i) => r.layouts / Math.max(1, runs.r1[i]!.layouts)))
+  console.log(`layouts before login ready / R1's: median ${layoutRatio.toFixed(1)}x`)
+  console.log(`waves before login ready: median ${f(median(runs.guest.map((r) => r.waves)))} (target at most 3)`)
   console.log(
     `repeat guest visit: hashed assets sent to the server again, median ${f(median(runs.guest.map((r) => r.repeatHashed ?? 0)))} (target 0)`,
   )
@@ -344,16 +398,15 @@ try {
     ['square, first page', sq.small],
     ['square, whole pool', sq.large],
   ] as const) {
-    const pool = 'pool' in s && Number.isFinite(s.pool) ? `, pool ${s.pool}` : ''
     console.log(
-      `${label.padEnd(19)} ${s.cards} cards in the DOM${pool}: ${s.elements} elements, ${s.shadows} shadow roots; card to detail median ${f(s.detailMs)} ms`,
+      `${label.padEnd(19)} ${s.cards} cards in the DOM: ${s.elements} elements, ${s.shadows} shadow roots; card to detail median ${f(s.detailMs)} ms`,
     )
   }
   console.log(`card-to-detail ratio whole pool / first page: ${(sq.large.detailMs / sq.small.detailMs).toFixed(2)} (target at most 1.2)`)
 } finally {
   await browser.close()
   await srv.close()
-  ref.close()
-  rmSync(dataDir, { recursive: true, force: true })
-  rmSync(refDir, { recursive: true, force: true })
+  await ref.close()
+  await base?.close()
+  for (const d of [dataDir, refData, refRoot, baseData]) if (d) rmSync(d, { recursive: true, force: true })
 }

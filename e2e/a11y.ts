@@ -16,7 +16,8 @@ export interface A11yViolation {
 /** Serious and critical WCAG 2.x A/AA violations on the current page (an empty list when clean). */
 export async function seriousViolations(page: Page, opts: { exclude?: string[] } = {}): Promise<A11yViolation[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object')
-  if (!loaded) await page.addScriptTag({ content: axeSource })
+  // evaluated rather than added as a script element: the page's Content-Security-Policy refuses inline scripts
+  if (!loaded) await page.evaluate(`${axeSource}\n;0`)
   return page.evaluate(async (exclude) => {
     const axe = (
       window as unknown as {

@@ -73,7 +73,11 @@ const seconds = () => Number(/(\d+)秒/.exec(document.querySelector('[data-testi
 async function recordFor(page: Page, start: 'record' | 'clip-re-record', steps: number) {
   await page.getByTestId(start).click()
   const first = await page.waitForFunction(seconds).then((h) => h.jsonValue())
-  await page.waitForFunction(`(${seconds.toString()})() <= ${first - steps}`)
+  // a function with an argument, not a text: the page's Content-Security-Policy refuses evaluating text
+  await page.waitForFunction(
+    (limit) => Number(/(\d+)秒/.exec(document.querySelector('[data-testid="status-line"]')?.textContent ?? '')?.[1] ?? NaN) <= limit,
+    first - steps,
+  )
   await page.getByTestId('stop').click()
 }
 

@@ -68,7 +68,11 @@ async function speakAndStop(page: Page) {
   await page.getByTestId('record').click()
   // the countdown runs once the microphone answers
   const start = await page.waitForFunction(seconds).then((h) => h.jsonValue())
-  await page.waitForFunction(`(${seconds.toString()})() < ${start - 1}`)
+  // a function with an argument, not a text: the page's Content-Security-Policy refuses evaluating text
+  await page.waitForFunction(
+    (below) => Number(/(\d+)秒/.exec(document.querySelector('[data-testid="status-line"]')?.textContent ?? '')?.[1] ?? NaN) < below,
+    start - 1,
+  )
   await page.getByTestId('stop').click()
 }
 

@@ -88,9 +88,15 @@ export async function startTestServer(opts: Record<string, unknown> = {}): Promi
   }
 }
 
-/** Collects page errors so a test can assert the app ran cleanly. */
+/**
+ * Collects page errors so a test can assert the app ran cleanly: uncaught errors, and whatever the server's
+ * Content-Security-Policy refused (the browser reports that on the console only).
+ */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text())
+  })
   return errors
 }

@@ -35,9 +35,16 @@ function start(): void {
   const loader = new ConfigLoader(settings.configUrl)
   loader.adopt(window.__lumoraConfigText)
   if (!loader.present) {
-    loader.request()
-    // the start page's own request may still answer first
-    void window.__lumoraConfigWait?.then((text) => loader.adopt(text))
+    const wait = window.__lumoraConfigWait
+    // The start page's own request may be answered but not yet read (the main thread was busy with this script):
+    // take its answer, and ask again only when it brought none. The start-up poll asks on its own meanwhile.
+    if (!wait) loader.request()
+    else {
+      void wait.then((text) => {
+        loader.adopt(text)
+        if (!loader.present) loader.request()
+      })
+    }
   }
 
   runStartup({

@@ -4,6 +4,6 @@ import type { Plugin } from 'vite'
 export function configUrl(url: string): Plugin {
   return {
     name: 'lumora-config-url',
-    transformIndexHtml: (html: string) => html.replace('%LUMORA_CONFIG_URL%', url),
+    transformIndexHtml: (html: string) => html.replaceAll('%LUMORA_CONFIG_URL%', url),
   }
 }

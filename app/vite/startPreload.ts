@@ -75,15 +75,24 @@ export function startPreload(tokenKey: string, languageKey: string): Plugin {
         // as start-up picks it
         ${startLanguageScript('stored', 'lang')}
         var files = (t ? ${list(session)} : ${list(guest)}).concat(lang === 'zh' ? ${list(zh)} : ${list(en)})
+        // all put in at once, so their requests go out together
+        var all = document.createDocumentFragment()
         for (var i = 0; i < files.length; i++) {
           var l = document.createElement('link'), f = files[i]
           if (f.charAt(0) === '~') (l.rel = 'preload'), (l.as = 'style'), (l.crossOrigin = ''), (l.href = f.slice(1))
           else (l.rel = 'modulepreload'), (l.crossOrigin = ''), (l.href = f)
-          document.head.appendChild(l)
+          all.appendChild(l)
         }
+        document.head.appendChild(all)
       })()
     </script>`
-        return html.replace('</head>', `  ${links.join('\n    ')}\n    ${pick}\n  </head>`)
+        // The picking script goes ahead of the entry's stylesheet: a classic script waits for every stylesheet above it,
+        // which held the first screen's preloads back until the stylesheet had arrived.
+        const entryTag = /<script type="module"[^>]*><\/script>/.exec(html)
+        const withPick = entryTag
+          ? html.replace(entryTag[0], `${pick}\n    ${entryTag[0]}`)
+          : html.replace('</head>', `  ${pick}\n  </head>`)
+        return withPick.replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
       },
     },
   }

@@ -2,12 +2,14 @@ import type { FastifyInstance, FastifyRequest, FastifyReply, FastifyError } from
 import fp from 'fastify-plugin'
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
+import helmet from '@fastify/helmet'
 import type { Db } from './db/database.ts'
 import type { FileStore } from './lib/store.ts'
 import type { Settings } from './lib/config.ts'
 import { AppError, fail } from './lib/envelope.ts'
-import { forbiddenTextAt } from './lib/text.ts'
+import { forbiddenTextAt, invisibleInNameAt, nonFiniteAt } from './lib/text.ts'
 import { signedFilePath } from './lib/signed.ts'
+import { securityHeaders } from './lib/security.ts'
 import { accountsRepo } from './db/accounts.ts'
 import { tasksRepo } from './db/tasks.ts'
 import { enrolmentsRepo } from './db/enrolments.ts'
@@ -78,6 +80,13 @@ async function lumora(app: FastifyInstance, opts: AppOptions) {
   app.addHook('preValidation', async (req) => {
     const at = forbiddenTextAt(req.query) ?? forbiddenTextAt(req.params) ?? forbiddenTextAt(req.body)
     if (at) throw new AppError('400001', null, at)
+    const name = invisibleInNameAt(req.body) ?? invisibleInNameAt(req.query)
+    if (name) throw new AppError('400001', null, `${name} holds invisible characters`)
+  })
+  // after validation (which coerced the query's texts): numbers every route can rely on to be finite
+  app.addHook('preHandler', async (req) => {
+    const at = nonFiniteAt(req.query) ?? nonFiniteAt(req.params) ?? nonFiniteAt(req.body)
+    if (at) throw new AppError('400001', null, at)
   })
 
   // An empty JSON body (PUT without data, say) reads as {}; the rest uses Fastify's own safe parser.
@@ -86,6 +95,8 @@ async function lumora(app: FastifyInstance, opts: AppOptions) {
     if (typeof body === 'string' && body.trim() === '') return done(null, {})
     return jsonParser(req, body as string, done)
   })
+
+  await app.register(helmet, securityHeaders(opts.settings))
 
   // Answers are compressed on the way out (registered before the static files, which bring their own copies). Request
   // bodies are never inflated: the app sends none compressed, and inflating invites oversized bodies.

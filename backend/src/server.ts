@@ -5,11 +5,12 @@ import path from 'node:path'
 import lumora from './app.ts'
 import { openDb, sql, type Db } from './db/database.ts'
 import { walletRepo } from './db/wallet.ts'
-import { platformEntry, type PlatformEntry, type Settings } from './lib/config.ts'
+import { platformEntry, readEnv, type Env, type PlatformEntry, type Settings } from './lib/config.ts'
 import { loadSecret, prepareDataDir } from './lib/files.ts'
 import { directoryStore } from './lib/store.ts'
 import { s3Store, type S3Settings } from './lib/s3store.ts'
 import { langOf, messageFor } from '@lumora/protocol/messages'
+import { addressKey } from './lib/http.ts'
 import { seedIfEmpty } from './seed/seed.ts'
 import { randomBytes } from 'node:crypto'
 
@@ -44,66 +45,77 @@ export interface StartOptions {
 
 const backendDir = path.resolve(import.meta.dirname, '..')
 
-export function settingsFrom(opts: StartOptions, env: NodeJS.ProcessEnv = process.env): Settings {
-  const num = (v: string | undefined, d: number) => (v && Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : d)
-  const databaseUrl = opts.databaseUrl ?? env.DATABASE_URL ?? ''
+export function settingsFrom(opts: StartOptions, processEnv: NodeJS.ProcessEnv = process.env): Settings {
+  const env = readEnv(processEnv)
+  const databaseUrl = opts.databaseUrl ?? env.DATABASE_URL
+  const dev = opts.dev ?? env.NODE_ENV !== 'production'
   return {
-    dataDir: path.resolve(opts.dataDir ?? env.DATA_DIR ?? './data'),
-    dev: opts.dev ?? env.NODE_ENV !== 'production',
+    dataDir: path.resolve(opts.dataDir ?? env.DATA_DIR),
+    dev,
     appDist: path.resolve(opts.appDist ?? path.join(backendDir, '..', 'app', 'dist')),
-    tokenTtlMs: opts.tokenTtlMs ?? num(env.TOKEN_TTL_MS, 2 * 3600_000),
-    refreshWindowMs: opts.refreshWindowMs ?? num(env.REFRESH_WINDOW_MS, 30 * 24 * 3600_000),
-    refreshGraceMs: opts.refreshGraceMs ?? num(env.REFRESH_GRACE_MS, 60_000),
+    tokenTtlMs: opts.tokenTtlMs ?? env.TOKEN_TTL_MS,
+    refreshWindowMs: opts.refreshWindowMs ?? env.REFRESH_WINDOW_MS,
+    refreshGraceMs: opts.refreshGraceMs ?? env.REFRESH_GRACE_MS,
     codeTtlMs: 10 * 60_000,
     codeIntervalMs: 60_000,
     codeMaxTries: 5,
-    maxClipBytes: opts.maxClipBytes ?? num(env.MAX_CLIP_BYTES, 20 * 1024 * 1024),
-    maxPictureBytes: 8 * 1024 * 1024,
-    demoPassword: env.DEMO_PASSWORD || 'lumora123',
-    familyMemberNum: num(env.FAMILY_MEMBER_NUM, 5),
+    maxClipBytes: opts.maxClipBytes ?? env.MAX_CLIP_BYTES,
+    maxPictureBytes: env.MAX_PICTURE_BYTES,
+    maxPictureSide: env.MAX_PICTURE_SIDE,
+    maxPicturePixels: env.MAX_PICTURE_PIXELS,
+    maxAgreementPages: env.MAX_AGREEMENT_PAGES,
+    // a production server (NODE_ENV=production) has no account with a published password unless one is asked for
+    demoPassword: env.DEMO_PASSWORD ?? (env.NODE_ENV === 'production' ? '' : 'lumora123'),
+    familyMemberNum: env.FAMILY_MEMBER_NUM,
     ios: platformEntry(env, 'IOS', opts.config?.ios),
     android: platformEntry(env, 'ANDROID', opts.config?.android),
     seedTaskCount: opts.seedTaskCount ?? 0,
     printCodes: opts.printCodes ?? false,
-    loginMaxFailures: num(env.LOGIN_MAX_FAILURES, 5),
-    loginMaxFailuresPerAddress: num(env.LOGIN_MAX_FAILURES_PER_ADDRESS, 30),
-    loginWindowMs: num(env.LOGIN_WINDOW_MS, 15 * 60_000),
-    signCodesPerAddress: num(env.SIGN_CODES_PER_ADDRESS, 30),
+    loginMaxFailures: env.LOGIN_MAX_FAILURES,
+    loginMaxFailuresPerAddress: env.LOGIN_MAX_FAILURES_PER_ADDRESS,
+    loginMaxFailuresPerAccount: env.LOGIN_MAX_FAILURES_PER_ACCOUNT,
+    loginBackoffMaxMs: env.LOGIN_BACKOFF_MAX_MS,
+    loginWindowMs: env.LOGIN_WINDOW_MS,
+    signCodesPerAddress: env.SIGN_CODES_PER_ADDRESS,
     codeWindowMs: 3600_000,
-    sessionLifetimeMs: num(env.SESSION_LIFETIME_MS, 30 * 24 * 3600_000),
-    fileUrlTtlMs: num(env.FILE_URL_TTL_MS, 3600_000),
-    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
-    requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, 120_000),
-    headersTimeoutMs: num(env.HEADERS_TIMEOUT_MS, 10_000),
-    idleTimeoutMs: num(env.IDLE_TIMEOUT_MS, 15_000),
-    maxConnections: num(env.MAX_CONNECTIONS, 4096),
-    maxConnectionsPerAddress: num(env.MAX_CONNECTIONS_PER_ADDRESS, 256),
+    signCodesPerWindow: env.SIGN_CODES_PER_HOUR,
+    codeChecksPerAddress: env.CODE_CHECKS_PER_ADDRESS,
+    codeMaxFailuresPerDay: env.CODE_MAX_FAILURES_PER_DAY,
+    sessionLifetimeMs: env.SESSION_LIFETIME_MS,
+    fileUrlTtlMs: env.FILE_URL_TTL_MS,
+    publicUrl: env.PUBLIC_URL.replace(/\/+$/, ''),
+    requestTimeoutMs: env.REQUEST_TIMEOUT_MS,
+    headersTimeoutMs: env.HEADERS_TIMEOUT_MS,
+    bodyTimeoutMs: env.BODY_TIMEOUT_MS,
+    uploadMinBytesPerSecond: env.UPLOAD_MIN_BYTES_PER_SECOND,
+    uploadRateWindowMs: env.UPLOAD_RATE_WINDOW_MS,
+    idleTimeoutMs: env.IDLE_TIMEOUT_MS,
+    maxConnections: env.MAX_CONNECTIONS,
+    maxConnectionsPerAddress: env.MAX_CONNECTIONS_PER_ADDRESS,
+    connectionReserve: env.CONNECTION_RESERVE,
+    reservePerAddress: env.RESERVE_PER_ADDRESS,
     databaseUrl,
-    orphanGraceMs: num(env.ORPHAN_GRACE_MS, databaseUrl ? num(env.REQUEST_TIMEOUT_MS, 120_000) : 0),
-    clipStore: clipStoreFrom(env.CLIP_STORE),
-    s3: s3SettingsFrom(env, num),
-    trustProxy: (env.TRUST_PROXY ?? '').trim(),
+    orphanGraceMs: env.ORPHAN_GRACE_MS ?? (databaseUrl ? env.REQUEST_TIMEOUT_MS : 0),
+    orphanSweepIntervalMs: env.ORPHAN_SWEEP_INTERVAL_MS,
+    clipStore: env.CLIP_STORE,
+    s3: s3SettingsFrom(env),
+    trustProxy: env.TRUST_PROXY,
     ...opts.overrides,
   }
 }
 
-function clipStoreFrom(v: string | undefined): 'disk' | 's3' {
-  if (v === undefined || v === '' || v === 'disk' || v === 's3') return v === 's3' ? 's3' : 'disk'
-  throw new Error(`CLIP_STORE must be disk or s3, not ${JSON.stringify(v)}`)
-}
-
-function s3SettingsFrom(env: NodeJS.ProcessEnv, num: (v: string | undefined, d: number) => number): S3Settings {
-  const endpoint = (env.S3_ENDPOINT ?? '').replace(/\/+$/, '')
+function s3SettingsFrom(env: Env): S3Settings {
+  const endpoint = env.S3_ENDPOINT.replace(/\/+$/, '')
   return {
-    bucket: env.S3_BUCKET ?? '',
+    bucket: env.S3_BUCKET,
     endpoint,
-    publicEndpoint: (env.S3_PUBLIC_ENDPOINT ?? '').replace(/\/+$/, '') || endpoint,
-    region: env.S3_REGION || 'us-east-1',
-    prefix: env.S3_PREFIX ?? '',
-    accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
-    secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+    publicEndpoint: env.S3_PUBLIC_ENDPOINT.replace(/\/+$/, '') || endpoint,
+    region: env.S3_REGION,
+    prefix: env.S3_PREFIX,
+    accessKeyId: env.S3_ACCESS_KEY_ID,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY,
     forcePathStyle: env.S3_FORCE_PATH_STYLE ? env.S3_FORCE_PATH_STYLE === '1' : endpoint !== '',
-    urlTtlMs: num(env.S3_URL_TTL_MS, 5 * 60_000),
+    urlTtlMs: env.S3_URL_TTL_MS,
   }
 }
 
@@ -124,10 +136,20 @@ async function secretFor(db: Db, dataDir: string): Promise<Buffer> {
   return Buffer.from(await db.value<string>(sql`SELECT value FROM server_keys WHERE name = 'signing'`), 'hex')
 }
 
+/** The routes whose bodies are files: held to a minimum data rate instead of the short body deadline. */
+const UPLOAD_PATHS = new Set([
+  '/recapi/app/task/data',
+  '/dcapi/mobile/user/identity/picture/save',
+  '/recapi/app/import/person/partTimeAgreement',
+])
+const isUpload = (url: string | undefined) => UPLOAD_PATHS.has((url ?? '').split('?', 1)[0]!.replace(/\/+$/, ''))
+
 /**
- * The HTTP server with deadlines for slow clients: the headers within `headersTimeoutMs`, the whole request within
- * `requestTimeoutMs`, no more than `idleTimeoutMs` of silence; and caps on connections, per client address too, so
- * that one address holding many sockets open cannot shut everyone else out.
+ * The HTTP server with deadlines for slow clients: the headers within `headersTimeoutMs`, a body within
+ * `bodyTimeoutMs` (an upload instead keeps up `uploadMinBytesPerSecond`), the whole request within `requestTimeoutMs`,
+ * no more than `idleTimeoutMs` of silence; and caps on connections, per client address (an IPv6 /64 as one) too. The
+ * last `connectionReserve` places go only to addresses that hold few connections, so that clients holding many
+ * cannot shut newcomers out.
  */
 function makeServer(s: Settings, handler: Parameters<typeof createServer>[1]): Server {
   const server = createServer(
@@ -141,23 +163,47 @@ function makeServer(s: Settings, handler: Parameters<typeof createServer>[1]): S
   )
   server.setTimeout(s.idleTimeoutMs, (socket: Socket) => socket.destroy())
   server.maxConnections = s.maxConnections
-  // Our own deadlines besides Node's: one sweep over the open connections, so a request costs two field writes.
+  // Our own deadlines besides Node's: one sweep over the open connections, so a request costs a few field writes.
   interface Tracked {
     since: number
     req: IncomingMessage | null
+    upload: boolean
+    /** Bytes read from the socket when the current rate window began, and when it began. */
+    markBytes: number
+    markAt: number
   }
   const open = new Map<Socket, Tracked>()
+  const rateWindow = s.uploadRateWindowMs
   const sweep = setInterval(
     () => {
       const now = Date.now()
       for (const [socket, t] of open) {
-        if (t.req ? !t.req.complete && now - t.since > s.requestTimeoutMs : now - t.since > s.headersTimeoutMs) socket.destroy()
+        const req = t.req
+        if (!req) {
+          if (now - t.since > s.headersTimeoutMs) socket.destroy()
+          continue
+        }
+        if (req.complete) continue
+        if (now - t.since > s.requestTimeoutMs || (!t.upload && now - t.since > s.bodyTimeoutMs)) {
+          socket.destroy()
+          continue
+        }
+        if (t.upload && now - t.markAt >= rateWindow) {
+          const bytes = socket.bytesRead - t.markBytes
+          if ((bytes * 1000) / (now - t.markAt) < s.uploadMinBytesPerSecond) socket.destroy()
+          else {
+            t.markBytes = socket.bytesRead
+            t.markAt = now
+          }
+        }
       }
     },
-    Math.max(50, Math.min(1_000, Math.floor(Math.min(s.headersTimeoutMs, s.requestTimeoutMs) / 4))),
+    Math.max(50, Math.min(1_000, Math.floor(Math.min(s.headersTimeoutMs, s.requestTimeoutMs, s.bodyTimeoutMs, rateWindow) / 4))),
   )
   sweep.unref()
   server.once('close', () => clearInterval(sweep))
+  // at most half the places, so a small MAX_CONNECTIONS with the default reserve still lets addresses hold many
+  const reserve = Math.min(s.connectionReserve, Math.floor(s.maxConnections / 2))
   const perAddress = new Map<string, number>()
   // A trusted proxy carries many clients on its connections, and holds each of them to its own per-address limits.
   const proxies = new Set(
@@ -167,15 +213,16 @@ function makeServer(s: Settings, handler: Parameters<typeof createServer>[1]): S
       .filter(Boolean),
   )
   server.on('connection', (socket: Socket) => {
-    const addr = socket.remoteAddress ?? ''
-    const counted = !proxies.has(addr.replace(/^::ffff:/, ''))
-    const n = (perAddress.get(addr) ?? 0) + 1
-    if (counted && n > s.maxConnectionsPerAddress) {
+    const addr = addressKey(socket.remoteAddress ?? '')
+    const counted = !proxies.has((socket.remoteAddress ?? '').replace(/^::ffff:/, ''))
+    const held = perAddress.get(addr) ?? 0
+    const inReserve = open.size >= s.maxConnections - reserve
+    if (counted && (held >= s.maxConnectionsPerAddress || (inReserve && held >= s.reservePerAddress))) {
       socket.destroy()
       return
     }
-    if (counted) perAddress.set(addr, n)
-    open.set(socket, { since: Date.now(), req: null })
+    if (counted) perAddress.set(addr, held + 1)
+    open.set(socket, { since: Date.now(), req: null, upload: false, markBytes: 0, markAt: 0 })
     socket.once('close', () => {
       open.delete(socket)
       if (!counted) return
@@ -189,6 +236,9 @@ function makeServer(s: Settings, handler: Parameters<typeof createServer>[1]): S
     if (!t) return
     t.since = Date.now()
     t.req = req
+    t.upload = isUpload(req.url)
+    t.markBytes = req.socket.bytesRead
+    t.markAt = t.since
     // a kept-alive connection owes the next request's headers in time as well
     res.once('close', () => {
       t.since = Date.now()
@@ -254,7 +304,22 @@ export async function buildApp(opts: StartOptions = {}) {
       )
     },
   })
+  // Files a killed process left (an upload it was receiving, a clip it stored but never committed) are swept while
+  // running too, not only at start: with several processes on one store, one may not restart for a long time. Only
+  // files older than the request deadline go, since younger ones may be requests still being served.
+  const sweepGraceMs = Math.max(settings.orphanGraceMs, settings.requestTimeoutMs)
+  let sweeping: Promise<unknown> | undefined
+  const orphanSweep = setInterval(() => {
+    sweeping ??= walletRepo(db)
+      .fileNames()
+      .then((names) => store.sweep(names, Date.now(), sweepGraceMs))
+      .catch((err: unknown) => app.log.error({ err }, 'sweeping orphan files failed'))
+      .finally(() => (sweeping = undefined))
+  }, settings.orphanSweepIntervalMs)
+  orphanSweep.unref()
   app.addHook('onClose', async () => {
+    clearInterval(orphanSweep)
+    await sweeping
     store.close?.()
     await db.close()
   })
@@ -289,9 +354,10 @@ export function redactUrl(url: string): string {
 const isLoopbackHost = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host)
 
 export async function startServer(opts: StartOptions = {}): Promise<{ url: string; close(): Promise<void> }> {
-  const host = opts.host ?? process.env.HOST ?? '127.0.0.1'
-  const dev = opts.dev ?? process.env.NODE_ENV !== 'production'
-  const devOnNetwork = opts.allowDevOnNetwork ?? process.env.DEV_ON_NETWORK === '1'
+  const env = readEnv()
+  const host = opts.host ?? env.HOST
+  const dev = opts.dev ?? env.NODE_ENV !== 'production'
+  const devOnNetwork = opts.allowDevOnNetwork ?? env.DEV_ON_NETWORK === '1'
   // The development helpers hand out reset codes and pass reviews: they must not be reachable from other machines.
   if (dev && !isLoopbackHost(host) && !devOnNetwork)
     throw new Error(
@@ -299,7 +365,7 @@ export async function startServer(opts: StartOptions = {}): Promise<{ url: strin
     )
   const { app, settings } = await buildApp(opts)
   try {
-    await app.listen({ port: opts.port ?? Number(process.env.PORT ?? 8080), host })
+    await app.listen({ port: opts.port ?? env.PORT, host })
   } catch (err) {
     await app.close()
     throw err

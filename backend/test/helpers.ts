@@ -8,6 +8,7 @@ import { wavHeader } from '@lumora/protocol/wav'
 
 export interface TestApp {
   app: FastifyInstance
+  dataDir: string
   close(): Promise<void>
 }
 
@@ -16,6 +17,7 @@ export async function makeApp(opts: StartOptions = {}): Promise<TestApp> {
   const { app } = await buildApp({ dataDir, dev: true, appDist: path.join(dataDir, 'no-dist'), ...opts })
   return {
     app,
+    dataDir,
     async close() {
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })

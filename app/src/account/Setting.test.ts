@@ -8,6 +8,8 @@ import Setting from './Setting.vue'
 import RecordingSet from './RecordingSet.vue'
 
 const fake = () => platform as unknown as FakePlatform
+const api = vi.hoisted(() => ({ accountLogout: vi.fn(async () => ({ code: '0', message: '', data: null })) }))
+vi.mock('@/server/api', async (importOriginal) => ({ ...(await importOriginal<object>()), ...api }))
 
 async function mountIn(component: object, route: string) {
   const router = testRouter()
@@ -18,15 +20,27 @@ async function mountIn(component: object, route: string) {
 }
 
 describe('settings', () => {
-  it('logs out: no token kept, the remembered account and language stay, the login screen replaces it', async () => {
+  it('logs out: the server ends the session, no token kept, the remembered account and language stay, the login screen replaces it', async () => {
     fake().storage.setItem('kynapp-account', 'demo@example.com')
     useUserStore().setToken({ token: 'tok' })
     const { w, router } = await mountIn(Setting, '/info/setting')
     await w.get('[data-testid="set-logout"]').trigger('click')
     await flushPromises()
+    expect(api.accountLogout).toHaveBeenCalledWith('tok')
     expect(useUserStore().token).toBeUndefined()
     expect(fake().storage.getItem('kynapp-token')).toBeNull()
     expect(fake().storage.getItem('kynapp-account')).toBe('demo@example.com')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('login'))
+  })
+
+  it('forgets the token at logout even when the server cannot be told', async () => {
+    api.accountLogout.mockRejectedValueOnce(new Error('offline'))
+    useUserStore().setToken({ token: 'tok2' })
+    const { w, router } = await mountIn(Setting, '/info/setting')
+    await w.get('[data-testid="set-logout"]').trigger('click')
+    await flushPromises()
+    expect(api.accountLogout).toHaveBeenLastCalledWith('tok2')
+    expect(useUserStore().token).toBeUndefined()
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('login'))
   })
 

@@ -64,9 +64,13 @@ describe('to-do list', () => {
       rec({ taskEnrolleeId: 2, taskEnrolleeState: 3, audioSampleRate: 48000 }),
     ])
     const push = vi.spyOn(router, 'push')
+    api.getTaskDatas.mockResolvedValue({ code: '0', message: '', data: { taskStaffingId: 33, taskContents: [] } })
     await w.findAll('[data-testid="todo-record"]')[0].trigger('click')
     expect(push).not.toHaveBeenCalled()
+    expect(api.getTaskDatas).not.toHaveBeenCalled()
     await w.findAll('[data-testid="todo-record"]')[1].trigger('click')
+    // the prompts are asked for at the tap, before the page is there to ask
+    expect(api.getTaskDatas).toHaveBeenCalledWith(7, 2)
     await flushPromises()
     expect(useTaskStore().recordingPlaces).toEqual(['卧室'])
     // the recording page's module loads on first use, which takes a while on a busy machine

@@ -8,6 +8,7 @@ import { useCommonStore } from '@/core/store/common'
 import { getTaskDatas } from '@/server/api'
 import { platform } from '@/platform'
 import { readRecordingParams } from '@/core/tasks/recordingRoute'
+import { takeTaskDatas } from '@/core/tasks/openingData'
 import { createAudioHandler, type AudioHandler } from '@/core/recorder/audioHandler'
 import { parseRecordFileName, versionOf } from '@/core/recorder/clipName'
 import { WaveformPic, WF_HEIGHT, bodyCanvasWidth } from '@/core/recorder/waveformPic'
@@ -385,7 +386,8 @@ export function useRecordingPage(route: RouteLocationNormalizedLoaded, router: R
       loadingManager.create()
       let res
       try {
-        res = await getTaskDatas(state.taskId, state.taskEnrolleeId)
+        // the answer asked for at the tap that opened the page, when there is one
+        res = await takeTaskDatas(state.taskId, state.taskEnrolleeId)
       } catch {
         // the client has shown the failure; the page offers to try again rather than an empty session
         if (!state.closing) loadFailed.value = true

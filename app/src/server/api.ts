@@ -72,6 +72,13 @@ export const checkResetPasswordCode = (body: { userName: string; smsCode: string
 export const changeForgottenPassword = (body: { userName: string; newPassword: string; smsCode: string }) =>
   apiClient.post<unknown>(acc + '/account/password/change', body, { loading: true })
 
+/**
+ * Ends the session on the server. The token goes in the body, so the call still works once the phone has forgotten
+ * it; failures are the caller's to ignore (no toast, no session handling).
+ */
+export const accountLogout = (token: string) =>
+  apiClient.post<unknown>(acc + '/account/logout', { token }, { notInterceptError: true, notToastError: true })
+
 export const changePasswordOnline = (body: { oldPassword: string; newPassword: string }) =>
   apiClient.post<unknown>(acc + '/account/password/reset', body)
 

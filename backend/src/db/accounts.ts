@@ -134,6 +134,13 @@ export function accountsRepo(db: Db, secret: Buffer) {
         return next
       })
     },
+    /**
+     * Ends one session (a logout): the token, and the token a refresh of it derived if one did, so that neither it
+     * nor a refresh racing the logout keeps the session going. Unknown tokens change nothing.
+     */
+    async retireSession(token: string) {
+      await db.run(sql`UPDATE sessions SET retired = 1 WHERE token_hash IN (${hashToken(token)}, ${hashToken(successorOf(token))})`)
+    },
     /** Ends every session of the user, or every one but the caller's own. */
     async retireSessionsOf(userId: number, exceptToken?: string) {
       await db.run(
@@ -153,23 +160,32 @@ export function accountsRepo(db: Db, secret: Buffer) {
     },
     codesFrom: (address: string, since: number) =>
       db.value(sql`SELECT COUNT(*) AS n FROM codes WHERE address = ${address} AND sent_at > ${since}`),
-    /** Failed logins counted under `key` in the window that is still running. */
-    async loginFailures(key: string, now: number, windowMs: number): Promise<number> {
-      const row = await db.one<{ count: number; first_at: number }>(sql`SELECT count, first_at FROM login_failures WHERE key = ${key}`)
-      return row && row.first_at + windowMs > now ? row.count : 0
+    /** A limit's counter under `key` in its window that is still running: how many, and the last time. */
+    async counted(key: string, now: number): Promise<{ count: number; lastAt: number }> {
+      const row = await db.one<{ count: number; last_at: number; expires_at: number }>(
+        sql`SELECT count, last_at, expires_at FROM rate_counts WHERE key = ${key}`,
+      )
+      return row && row.expires_at > now ? { count: Number(row.count), lastAt: Number(row.last_at) } : { count: 0, lastAt: 0 }
     },
-    addLoginFailure(key: string, now: number, windowMs: number) {
+    /** Counts one more under `key`; a new window of `windowMs` starts when the last one has run out. */
+    count(key: string, now: number, windowMs: number, account = '') {
       return db.tx(async () => {
-        await db.run(sql`DELETE FROM login_failures WHERE first_at <= ${now - windowMs}`)
+        await db.run(sql`DELETE FROM rate_counts WHERE expires_at <= ${now}`)
         await db.run(
-          sql`INSERT INTO login_failures (key, count, first_at) VALUES (${key}, 1, ${now})
-            ON CONFLICT (key) DO UPDATE SET count = login_failures.count + 1`,
+          sql`INSERT INTO rate_counts (key, account, count, last_at, expires_at) VALUES (${key}, ${account}, 1, ${now}, ${now + windowMs})
+            ON CONFLICT (key) DO UPDATE SET count = rate_counts.count + 1, last_at = ${now}`,
         )
       })
     },
-    async clearLoginFailures(key: string) {
-      await db.run(sql`DELETE FROM login_failures WHERE key = ${key}`)
+    async clearCount(key: string) {
+      await db.run(sql`DELETE FROM rate_counts WHERE key = ${key}`)
     },
+    /** Lifts every limit counted against an account (its password was just set anew). */
+    async clearCountsOf(userName: string) {
+      await db.run(sql`DELETE FROM rate_counts WHERE account = ${accountKey(userName)}`)
+    },
+    /** Sign-up codes sent since `since`, to anyone. */
+    signCodesSince: (since: number) => db.value(sql`SELECT COUNT(*) AS n FROM codes WHERE purpose = 'sign' AND sent_at > ${since}`),
     async countTry(id: number) {
       await db.run(sql`UPDATE codes SET tries = tries + 1 WHERE id = ${id}`)
     },

@@ -27,6 +27,11 @@ export interface Db {
    * have effects outside the database that a second run would repeat.
    */
   tx<T>(fn: () => Promise<T>): Promise<T>
+  /**
+   * PostgreSQL only: calls `fn` on every notification on `channel` from any process, and with `lost: true` whenever
+   * notifications may have been missed (the listening connection dropped; it reconnects by itself).
+   */
+  listen?(channel: string, fn: (lost: boolean) => void): Promise<void>
   close(): Promise<void>
 }
 
@@ -138,7 +143,37 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Db> {
   }
   client.release()
   const kysely = new Kysely<Record<string, never>>({ dialect: new PostgresDialect({ pool }) })
-  return makeDb('postgres', kysely, () => kysely.destroy())
+  // one connection of its own per process carries every LISTEN
+  const handlers = new Map<string, ((lost: boolean) => void)[]>()
+  let listener: pg.Client | undefined
+  let closed = false
+  const connectListener = async (): Promise<void> => {
+    const client = new pg.Client({ connectionString: url, types })
+    client.on('notification', (n) => handlers.get(n.channel)?.forEach((fn) => fn(false)))
+    client.on('error', () => {
+      if (listener !== client) return
+      listener = undefined
+      void client.end().catch(() => {})
+      for (const list of handlers.values()) list.forEach((fn) => fn(true))
+      if (!closed) setTimeout(() => void connectListener().catch(() => {}), 1000).unref()
+    })
+    await client.connect()
+    for (const channel of handlers.keys()) await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`)
+    listener = client
+    for (const list of handlers.values()) list.forEach((fn) => fn(true))
+  }
+  const db = makeDb('postgres', kysely, async () => {
+    closed = true
+    await listener?.end().catch(() => {})
+    await kysely.destroy()
+  })
+  db.listen = async (channel, fn) => {
+    const known = handlers.has(channel)
+    handlers.set(channel, [...(handlers.get(channel) ?? []), fn])
+    if (!listener) await connectListener()
+    else if (!known) await listener.query(`LISTEN ${pg.escapeIdentifier(channel)}`)
+  }
+  return db
 }
 
 /** PostgreSQL when a database address is given, else the embedded file. */

@@ -393,4 +393,82 @@ export const migrations: Part[][] = [
   CREATE INDEX operations_enrollee ON operations(enrollee_id, type);
     `,
   ],
+  // Counters of the abuse limits (failed logins per account and address pair, per account and per address; code
+  // checks per address; wrong codes per account and day), each with its own window; `account` lets a password reset
+  // lift every lock on its account at once.
+  [
+    `
+  CREATE TABLE rate_counts (
+    key TEXT PRIMARY KEY,
+    account TEXT NOT NULL DEFAULT '',
+    count INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX rate_counts_expiry ON rate_counts(expires_at);
+  CREATE INDEX rate_counts_account ON rate_counts(account);
+  DROP TABLE login_failures;
+  CREATE INDEX codes_purpose_sent ON codes(purpose, sent_at);
+    `,
+  ],
+  // The square's answers are cached per query: every change to what a list entry shows counts as a new version of the
+  // list. SQLite keeps the count in a row the server reads; PostgreSQL announces each change to every server process
+  // (a shared counter row would make every parallel enrolment conflict on it). Names are searched through trigram
+  // indexes, so a substring search no longer reads every profile.
+  [
+    {
+      sqlite: `
+  CREATE TABLE task_list_version (
+    id INTEGER PRIMARY KEY,
+    v INTEGER NOT NULL
+  );
+  INSERT INTO task_list_version (id, v) VALUES (1, 0);
+  CREATE TRIGGER task_list_staffing_insert AFTER INSERT ON staffings BEGIN
+    UPDATE task_list_version SET v = v + 1 WHERE id = 1;
+  END;
+  CREATE TRIGGER task_list_staffing_update AFTER UPDATE ON staffings BEGIN
+    UPDATE task_list_version SET v = v + 1 WHERE id = 1;
+  END;
+  CREATE TRIGGER task_list_staffing_delete AFTER DELETE ON staffings BEGIN
+    UPDATE task_list_version SET v = v + 1 WHERE id = 1;
+  END;
+  CREATE TRIGGER task_list_task_update AFTER UPDATE ON tasks BEGIN
+    UPDATE task_list_version SET v = v + 1 WHERE id = 1;
+  END;
+  CREATE TRIGGER task_list_task_delete AFTER DELETE ON tasks BEGIN
+    UPDATE task_list_version SET v = v + 1 WHERE id = 1;
+  END;
+  CREATE VIRTUAL TABLE staffings_name USING fts5(task_name, content='staffings', content_rowid='id', tokenize='trigram');
+  INSERT INTO staffings_name (staffings_name) VALUES ('rebuild');
+  CREATE TRIGGER staffings_name_insert AFTER INSERT ON staffings BEGIN
+    INSERT INTO staffings_name (rowid, task_name) VALUES (NEW.id, NEW.task_name);
+  END;
+  CREATE TRIGGER staffings_name_delete AFTER DELETE ON staffings BEGIN
+    INSERT INTO staffings_name (staffings_name, rowid, task_name) VALUES ('delete', OLD.id, OLD.task_name);
+  END;
+  CREATE TRIGGER staffings_name_update AFTER UPDATE OF task_name ON staffings BEGIN
+    INSERT INTO staffings_name (staffings_name, rowid, task_name) VALUES ('delete', OLD.id, OLD.task_name);
+    INSERT INTO staffings_name (rowid, task_name) VALUES (NEW.id, NEW.task_name);
+  END;
+      `,
+      postgres: `
+  CREATE FUNCTION task_list_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('lumora_task_list', '');
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER task_list_staffings AFTER INSERT OR UPDATE OR DELETE ON staffings
+    FOR EACH STATEMENT EXECUTE FUNCTION task_list_changed();
+  CREATE TRIGGER task_list_tasks AFTER UPDATE OR DELETE ON tasks
+    FOR EACH STATEMENT EXECUTE FUNCTION task_list_changed();
+  -- the extension needs rights a managed database may not grant: the search then reads every profile, as before
+  DO $$ BEGIN
+    CREATE EXTENSION IF NOT EXISTS pg_trgm;
+    CREATE INDEX staffings_name_trgm ON staffings USING gin (task_name gin_trgm_ops);
+  EXCEPTION WHEN OTHERS THEN
+    RAISE NOTICE 'no trigram index for task names: %', SQLERRM;
+  END $$;
+      `,
+    },
+  ],
 ]

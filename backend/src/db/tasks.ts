@@ -96,6 +96,13 @@ export interface ListQuery {
   taskName?: string
 }
 
+/** Where a page starts in its order: after the row with this sort value and id, then `skip` rows on. */
+export interface PageStart {
+  value: number
+  id: number
+  skip: number
+}
+
 const ORDER = {
   releaseTime: 's.release_time',
   salary: 's.salary',
@@ -103,12 +110,59 @@ const ORDER = {
 } as const
 
 const json = (v: unknown) => JSON.stringify(v ?? [])
-const ENTRY_COLUMNS = `s.id AS staffing_id, s.task_id, s.task_name, s.age_role, s.sex, s.min_age, s.max_age, s.salary, s.planned_num,
+// the sort value of every order rides along, so the last row of a page tells where the next one starts
+const ENTRY_COLUMNS = `s.rest_num, s.id AS staffing_id, s.task_id, s.task_name, s.age_role, s.sex, s.min_age, s.max_age, s.salary, s.planned_num,
   s.enroll_num, s.release_time, t.deadline, t.check_noise_ind, t.check_noise_limit, t.audio_sample_rate`
+
+const SORT_VALUE = {
+  releaseTime: (r: ListRow) => r.release_time,
+  salary: (r: ListRow) => r.salary,
+  restNum: (r: ListRow) => r.rest_num,
+} as const
+
+type ListRow = EntryRow & { rest_num: number }
+
+// The last rows of pages already read, per query (without its page) and list version: a later page of the same query
+// starts from the nearest one before it instead of counting its way through every row ahead.
+const MAX_PAGE_STARTS = 2000
 
 /** Tasks, their staffing profiles and prompts. */
 export function tasksRepo(db: Db) {
   const like = sql.raw(db.dialect === 'postgres' ? 'ILIKE' : 'LIKE')
+  // PostgreSQL: changes announced by any process, and this process's own writes at once
+  let generation = 0
+  let listening: 'no' | 'starting' | 'yes' = 'no'
+  const changed = () => void generation++
+  const pageEnds = new Map<string, { version: number; ends: Map<number, { value: number; id: number }> }>()
+  let pageEndCount = 0
+
+  /** Where page `page` of the query starts, from the nearest page end known for this version. */
+  function pageStart(key: string, version: number, page: number, size: number): PageStart | undefined {
+    const known = pageEnds.get(key)
+    if (!known || known.version !== version) return undefined
+    let best = 0
+    for (const p of known.ends.keys()) if (p < page && p > best) best = p
+    const end = best ? known.ends.get(best) : undefined
+    return end && { ...end, skip: (page - 1 - best) * size }
+  }
+
+  function notePageEnd(key: string, version: number, page: number, end: { value: number; id: number }) {
+    let known = pageEnds.get(key)
+    if (!known || known.version !== version) {
+      if (known) pageEndCount -= known.ends.size
+      known = { version, ends: new Map() }
+      pageEnds.delete(key)
+      pageEnds.set(key, known)
+    }
+    if (!known.ends.has(page)) pageEndCount++
+    known.ends.set(page, end)
+    // the oldest queries go first
+    for (const [k, v] of pageEnds) {
+      if (pageEndCount <= MAX_PAGE_STARTS) break
+      pageEnds.delete(k)
+      pageEndCount -= v.ends.size
+    }
+  }
 
   async function insertMany(list: NewTask[]): Promise<number[]> {
     const ids: number[] = []
@@ -187,6 +241,7 @@ export function tasksRepo(db: Db) {
       await flush(false)
     }
     await flush(true)
+    changed()
     return ids
   }
 
@@ -194,8 +249,26 @@ export function tasksRepo(db: Db) {
     byQr: (qrId: string, qrName: string) => db.one<{ id: number }>(sql`SELECT id FROM tasks WHERE qr_id = ${qrId} AND qr_name = ${qrName}`),
     insert: async (t: NewTask): Promise<number> => (await insertMany([t]))[0]!,
     insertMany,
-    /** One page of open staffings with the number of all that match. */
-    async list(q: ListQuery): Promise<{ total: number; list: EntryRow[] }> {
+    /**
+     * The version of everything the list shows: another number once any task or profile changed, through any path.
+     * Undefined while it cannot be known (PostgreSQL before its notifications are heard): nothing may be kept then.
+     */
+    async listVersion(): Promise<number | undefined> {
+      if (db.dialect === 'sqlite') return db.value<number>(sql`SELECT v FROM task_list_version WHERE id = 1`)
+      if (listening === 'no' && db.listen) {
+        listening = 'starting'
+        db.listen('lumora_task_list', changed).then(
+          () => void (listening = 'yes'),
+          () => void (listening = 'no'),
+        )
+      }
+      return listening === 'yes' ? generation : undefined
+    },
+    /**
+     * One page of open staffings with the number of all that match. Given the list version, a page after one read
+     * before under the same version starts where that one ended.
+     */
+    async list(q: ListQuery, version?: number): Promise<{ total: number; list: EntryRow[] }> {
       const where = [sql`s.frozen_ind = 0`]
       // Without a search text the total is a sum over the kept per-profile counts; a search has to look at names.
       const countWhere = [sql`1 = 1`]
@@ -207,19 +280,42 @@ export function tasksRepo(db: Db) {
         where.push(sql`s.age_role IN (${q.ageRole}, 1)`)
         countWhere.push(sql`age_role IN (${q.ageRole}, 1)`)
       }
-      if (q.taskName) where.push(sql`s.task_name ${like} ${`%${q.taskName.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`)
+      if (q.taskName) {
+        where.push(sql`s.task_name ${like} ${`%${q.taskName.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`)
+        // SQLite: the trigram index narrows the profiles to names holding the text (it folds more case than LIKE,
+        // which then decides); shorter texts make no trigram. PostgreSQL's trigram index serves ILIKE by itself.
+        if (db.dialect === 'sqlite' && [...q.taskName].length >= 3) {
+          where.push(sql`s.id IN (SELECT rowid FROM staffings_name WHERE staffings_name MATCH ${`"${q.taskName.replace(/"/g, '""')}"`})`)
+        }
+      }
       const cond = sql.join(where, sql` AND `)
-      const order = sql.raw(`${ORDER[q.orderBy]} ${q.sortType === 'ASC' ? 'ASC' : 'DESC'}, s.id ${q.sortType === 'ASC' ? 'ASC' : 'DESC'}`)
+      const desc = q.sortType !== 'ASC'
+      const dir = desc ? 'DESC' : 'ASC'
+      const order = sql.raw(`${ORDER[q.orderBy]} ${dir}, s.id ${dir}`)
+      const key = JSON.stringify([q.size, q.orderBy, q.sortType, q.sex, q.ageRole, q.taskName])
+      const start = version === undefined ? undefined : pageStart(key, version, q.page, q.size)
+      let pageCond = cond
+      let offset = (q.page - 1) * q.size
+      if (start) {
+        const col = sql.raw(ORDER[q.orderBy])
+        const cmp = sql.raw(desc ? '<' : '>')
+        pageCond = sql`${cond} AND ${col} ${sql.raw(desc ? '<=' : '>=')} ${start.value} AND (${col} ${cmp} ${start.value} OR s.id ${cmp} ${start.id})`
+        offset = start.skip
+      }
       // Page through the order's index alone (it also holds the filter columns), then join the page's rows to their tasks.
       const [rows, total] = await Promise.all([
-        db.all<EntryRow>(sql`SELECT ${sql.raw(ENTRY_COLUMNS)} FROM
-            (SELECT s.id FROM staffings s WHERE ${cond} ORDER BY ${order} LIMIT ${q.size} OFFSET ${(q.page - 1) * q.size}) p
+        db.all<ListRow>(sql`SELECT ${sql.raw(ENTRY_COLUMNS)} FROM
+            (SELECT s.id FROM staffings s WHERE ${pageCond} ORDER BY ${order} LIMIT ${q.size} OFFSET ${offset}) p
           JOIN staffings s ON s.id = p.id JOIN tasks t ON t.id = s.task_id
           ORDER BY ${order}`),
         q.taskName
           ? db.value(sql`SELECT COUNT(*) AS n FROM staffings s WHERE ${cond}`)
           : db.value(sql`SELECT COALESCE(SUM(n), 0) AS n FROM open_staffing_counts WHERE ${sql.join(countWhere, sql` AND `)}`),
       ])
+      const last = rows[rows.length - 1]
+      if (version !== undefined && last && rows.length === q.size) {
+        notePageEnd(key, version, q.page, { value: SORT_VALUE[q.orderBy](last), id: last.staffing_id })
+      }
       return { total, list: rows }
     },
     detail: (taskId: number, staffingId: number) =>
@@ -239,6 +335,7 @@ export function tasksRepo(db: Db) {
     async changeEnrollNum(staffingId: number, delta: number) {
       const max = sql.raw(db.dialect === 'postgres' ? 'GREATEST' : 'MAX')
       await db.run(sql`UPDATE staffings SET enroll_num = ${max}(0, enroll_num + ${delta}) WHERE id = ${staffingId}`)
+      changed()
     },
   }
 }

@@ -1,10 +1,29 @@
 import type { FastifyRequest } from 'fastify'
 import { Type } from '@sinclair/typebox'
+import ipaddr from 'ipaddr.js'
 
-/** Loopback check on the socket itself: headers such as X-Forwarded-For are not trusted. */
+const PROXY_HEADERS = new Set(['forwarded', 'x-real-ip', 'via'])
+
+/**
+ * Loopback check on the socket itself, for the development helpers. A request that names a proxy it came through
+ * (Forwarded, X-Forwarded-*, X-Real-IP, Via) is not local whatever the socket says: a reverse proxy on this machine
+ * connects from loopback on behalf of anyone.
+ */
 export function fromLoopback(req: FastifyRequest): boolean {
+  if (Object.keys(req.headers).some((h) => PROXY_HEADERS.has(h) || h.startsWith('x-forwarded-'))) return false
   const addr = req.socket.remoteAddress ?? ''
-  return addr === '127.0.0.1' || addr === '::1' || addr === '::ffff:127.0.0.1' || addr.startsWith('127.')
+  return addr === '::1' || addr.startsWith('::ffff:127.') || addr.startsWith('127.')
+}
+
+/**
+ * The client as the limits count it: an IPv4 address, or the /64 network of an IPv6 one (one subscriber's line
+ * usually holds a whole /64, so counting single IPv6 addresses would let it take any number of shares).
+ */
+export function addressKey(addr: string): string {
+  if (!ipaddr.isValid(addr)) return addr
+  const ip = ipaddr.process(addr)
+  if (ip.kind() === 'ipv4') return ip.toString()
+  return `${(ip as ipaddr.IPv6).toNormalizedString().split(':').slice(0, 4).join(':')}::/64`
 }
 
 // Schemas are TypeBox's: plain JSON Schema for the validator, and the request types the routes read come from them.

@@ -7,11 +7,6 @@ import { AppError } from './envelope.ts'
 import type { Code } from '@lumora/protocol/messages'
 import { hasForbiddenChars } from './text.ts'
 
-export interface Form {
-  fields: Record<string, string>
-  files: Record<string, Buffer>
-}
-
 /** Refusals of the form itself (too large, cut off, malformed) become envelopes, never a server error. */
 function formError(err: unknown, tooLarge: Code): unknown {
   if (err instanceof AppError) return err
@@ -28,19 +23,15 @@ function addField(fields: Record<string, string>, name: string, value: unknown) 
   fields[name] = text
 }
 
-/** Reads a whole multipart form; file parts are held in memory, each within `fileLimit` (else `tooLarge`). */
-export async function readForm(req: FastifyRequest, fileLimit: number, tooLarge: Code = '501012'): Promise<Form> {
+/** Longest boundary taken (RFC 2046 allows 70; the form parser fails on more than about 250). */
+const MAX_BOUNDARY = 200
+
+/** A multipart request whose boundary the parser can take, else a refusal. */
+function checkMultipart(req: FastifyRequest) {
   if (!req.isMultipart()) throw new AppError('400001', null, 'multipart/form-data expected')
-  const form: Form = { fields: {}, files: {} }
-  try {
-    for await (const part of req.parts({ limits: { fileSize: fileLimit } })) {
-      if (part.type === 'file') form.files[part.fieldname] = await part.toBuffer()
-      else addField(form.fields, part.fieldname, part.value)
-    }
-  } catch (err) {
-    throw formError(err, tooLarge)
-  }
-  return form
+  const boundary = /;\s*boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(String(req.headers['content-type'] ?? ''))
+  const value = boundary?.[1] ?? boundary?.[2] ?? ''
+  if (value.length === 0 || value.length > MAX_BOUNDARY) throw new AppError('400001', null, 'malformed multipart form')
 }
 
 export interface StreamedFile {
@@ -58,6 +49,11 @@ export interface StreamedForm {
 
 const HEAD_BYTES = 64 * 1024
 
+export interface StreamedFiles {
+  fields: Record<string, string>
+  files: Record<string, StreamedFile>
+}
+
 /**
  * Reads a form with one file part, `fileField`, streamed to a file in `tmpDir` within `fileLimit`. `beforeFile` sees
  * the fields sent before the file and may refuse the request then, before the file is read at all.
@@ -72,18 +68,45 @@ export async function streamForm(
     beforeFile: (fields: Record<string, string>) => void | Promise<void>
   },
 ): Promise<StreamedForm> {
-  if (!req.isMultipart()) throw new AppError('400001', null, 'multipart/form-data expected')
-  const form: StreamedForm = { fields: {} }
-  let tmp: string | undefined
+  const form = await streamFiles(req, { ...opts, fileFields: [opts.fileField] })
+  return { fields: form.fields, file: form.files[opts.fileField] }
+}
+
+/**
+ * Reads a form whose file parts, each one of `fileFields` at most once, are streamed to files in `tmpDir`, each
+ * within `fileLimit`; nothing of them is held in memory but their first bytes. `beforeFile` sees the fields sent
+ * before the first file and may refuse the request then. On any refusal the files written so far are removed.
+ */
+export async function streamFiles(
+  req: FastifyRequest,
+  opts: {
+    fileFields: string[]
+    fileLimit: number
+    tmpDir: string
+    tooLarge: Code
+    beforeFile?: (fields: Record<string, string>) => void | Promise<void>
+  },
+): Promise<StreamedFiles> {
+  checkMultipart(req)
+  const form: StreamedFiles = { fields: {}, files: {} }
+  const written: string[] = []
+  const limits = {
+    fileSize: opts.fileLimit,
+    files: opts.fileFields.length,
+    fields: 20,
+    fieldSize: 4096,
+    parts: 20 + opts.fileFields.length,
+  }
   try {
-    for await (const part of req.parts({ limits: { fileSize: opts.fileLimit, files: 1, fields: 20, fieldSize: 4096, parts: 21 } })) {
+    for await (const part of req.parts({ limits })) {
       if (part.type !== 'file') {
         addField(form.fields, part.fieldname, part.value)
         continue
       }
-      if (part.fieldname !== opts.fileField) throw new AppError('400001', null, part.fieldname)
-      await opts.beforeFile(form.fields)
-      tmp = path.join(opts.tmpDir, `${randomBytes(8).toString('hex')}.part`)
+      if (!opts.fileFields.includes(part.fieldname) || form.files[part.fieldname]) throw new AppError('400001', null, part.fieldname)
+      if (written.length === 0) await opts.beforeFile?.(form.fields)
+      const tmp = path.join(opts.tmpDir, `${randomBytes(8).toString('hex')}.part`)
+      written.push(tmp)
       const file = { path: tmp, size: 0, head: Buffer.alloc(0) }
       const heads: Buffer[] = []
       let headBytes = 0
@@ -118,10 +141,10 @@ export async function streamForm(
         await handle.close()
       }
       file.head = Buffer.concat(heads)
-      form.file = file
+      form.files[part.fieldname] = file
     }
   } catch (err) {
-    if (tmp) await rm(tmp, { force: true })
+    for (const tmp of written) await rm(tmp, { force: true })
     throw formError(err, opts.tooLarge)
   }
   return form

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { hashPassword, verifyPassword } from '../lib/password.ts'
-import { idSchema, str } from '../lib/http.ts'
+import { addressKey, idSchema, str } from '../lib/http.ts'
 import { operatorsRepo, type OperatorRow } from './accounts.ts'
 import { consoleTasksRepo, publishRefusal, TaskRuleError, type TaskSpec } from './tasks.ts'
 import { MAX_PROMPT_FILE_BYTES, previewPrompts } from './prompts.ts'
@@ -139,16 +139,16 @@ export default async function operatorRoutes(fastify: FastifyInstance) {
   app.post('/login', { schema: { body: Type.Object({ name: str(40), password: str(100) }) } }, async (req, reply) => {
     const { name, password } = req.body
     const now = Date.now()
-    const key = `operator:${name.toLowerCase()}`
-    if ((await app.repos.accounts.loginFailures(key, now, s.loginWindowMs)) >= s.loginMaxFailures)
-      throw new ConsoleError(429, 'tooManyTries')
+    // counted per name and address, like the contributors' login: wrong passwords from elsewhere lock no one out
+    const key = `operator:${name.toLowerCase()}|${addressKey(req.ip)}`
+    if ((await app.repos.accounts.counted(key, now)).count >= s.loginMaxFailures) throw new ConsoleError(429, 'tooManyTries')
     const op = await operators.byName(name)
     const good = op ? await verifyPassword(password, op.password_hash) : (await hashPassword(password), false)
     if (!op || !good) {
-      await app.repos.accounts.addLoginFailure(key, now, s.loginWindowMs)
+      await app.repos.accounts.count(key, now, s.loginWindowMs)
       throw new ConsoleError(401, 'badLogin')
     }
-    await app.repos.accounts.clearLoginFailures(key)
+    await app.repos.accounts.clearCount(key)
     setCookie(req, reply, await operators.issueSession(op.id, now, SESSION_TTL_MS), SESSION_TTL_MS / 1000)
     await operators.audit(op.id, 'login', '', {}, now)
     return { name: op.name, mustChange: !!op.must_change }

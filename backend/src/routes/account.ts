@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { randomInt } from 'node:crypto'
 import { AppError, ok } from '../lib/envelope.ts'
 import { hashPassword, isEmail, isPhone, passwordIsValid, verifyPassword } from '../lib/password.ts'
-import { str } from '../lib/http.ts'
+import { addressKey, str } from '../lib/http.ts'
 import { accountKey } from '../db/accounts.ts'
 
 const userName = Type.String({ minLength: 1, maxLength: 100 })
@@ -13,6 +13,7 @@ const smsCode = Type.String({ minLength: 1, maxLength: 10 })
 
 /** A JSON body of these fields, all required. */
 const body = <P extends TProperties>(properties: P) => ({ body: Type.Object(properties) })
+const DAY = 24 * 3600_000
 
 export default async function accountRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
@@ -27,13 +28,16 @@ export default async function accountRoutes(fastify: FastifyInstance) {
   async function sendCode(req: FastifyRequest, name: string, purpose: 'sign' | 'reset') {
     const now = Date.now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const from = addressKey(req.ip)
     // the checks and the new code in one transaction, so parallel requests cannot all pass the interval
     await app.db.tx(async () => {
       const last = await accounts.latestCode(name, purpose)
       if (last && now - last.sent_at < s.codeIntervalMs) throw new AppError('100104')
       // one address asking for codes to many numbers is a spray, whatever each number's own interval says
-      if ((await accounts.codesFrom(req.ip, now - s.codeWindowMs)) >= s.signCodesPerAddress) throw new AppError('100113')
-      await accounts.addCode(name, purpose, code, now, s.codeTtlMs, req.ip)
+      if ((await accounts.codesFrom(from, now - s.codeWindowMs)) >= s.signCodesPerAddress) throw new AppError('100113')
+      // each code is a message someone pays for: many addresses together are held to a rate as well
+      if (purpose === 'sign' && (await accounts.signCodesSince(now - s.codeWindowMs)) >= s.signCodesPerWindow) throw new AppError('100115')
+      await accounts.addCode(name, purpose, code, now, s.codeTtlMs, from)
     })
     // No SMS or mail gateway here: in development the code goes to the console and the outbox.
     if (s.dev && s.printCodes) process.stdout.write(`[dev] verification code for ${accountKey(name)} (${purpose}): ${code}\n`)
@@ -42,15 +46,24 @@ export default async function accountRoutes(fastify: FastifyInstance) {
   /**
    * Checks a code; a right code is consumed only when `consume` is set (the recovery check keeps it for the change).
    * One transaction reads and counts the try, so parallel guesses get no more tries than one after another; the count
-   * is committed before the refusal goes out.
+   * is committed before the refusal goes out. Besides the tries of one code, wrong codes are counted per account and
+   * day across codes (a new code each minute would otherwise give thousands of guesses a day), and checks per address.
    */
-  async function checkCode(name: string, purpose: 'sign' | 'reset', code: string, consume: boolean) {
+  async function checkCode(req: FastifyRequest, name: string, purpose: 'sign' | 'reset', code: string, consume: boolean) {
+    const now = Date.now()
+    const account = accountKey(name)
+    const wrongKey = `code-wrong:${account}`
+    const checksKey = `code-checks:${addressKey(req.ip)}`
     const refusal = await app.db.tx(async () => {
+      if ((await accounts.counted(checksKey, now)).count >= s.codeChecksPerAddress) return '100114'
+      if ((await accounts.counted(wrongKey, now)).count >= s.codeMaxFailuresPerDay) return '100114'
+      await accounts.count(checksKey, now, s.codeWindowMs)
       const row = await accounts.latestCode(name, purpose)
-      if (!row || row.used || row.expires_at <= Date.now()) return '100106'
+      if (!row || row.used || row.expires_at <= now) return '100106'
       if (row.tries >= s.codeMaxTries) return '100107'
       if (row.code !== code) {
         await accounts.countTry(row.id)
+        await accounts.count(wrongKey, now, DAY, account)
         return row.tries + 1 >= s.codeMaxTries ? '100107' : '100105'
       }
       if (consume) await accounts.useCode(row.id)
@@ -78,7 +91,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     checkAccountName(b.userName)
     if (!passwordIsValid(b.password)) throw new AppError('100108')
     if (await accounts.byName(b.userName)) throw new AppError('100101')
-    await checkCode(b.userName, 'sign', b.smsCode, true)
+    await checkCode(req, b.userName, 'sign', b.smsCode, true)
     const hash = await hashPassword(b.password)
     const now = Date.now()
     const token = await app.db.tx(async () => {
@@ -119,25 +132,36 @@ export default async function accountRoutes(fastify: FastifyInstance) {
 
   app.post('/account/login', { schema: body({ userName, password }) }, async (req) => {
     const b = req.body
-    // Failed logins are counted per account name and per client address; while either is over its limit even the
-    // right password is refused, so guessing gains nothing, and the owner logs in again once the window has passed.
-    const nameKey = `name:${accountKey(b.userName)}`
-    const addressKey = `address:${req.ip}`
+    // Failed logins are counted per account and client address together, per address, and per account. A pair or
+    // an address over its limit is refused even the right password for the window, so guessing gains nothing; but
+    // failures from elsewhere do not lock the owner out. Many addresses spraying one account only space its logins
+    // out, doubling from a second up to `loginBackoffMaxMs` after the last failure.
+    const account = accountKey(b.userName)
+    const from = addressKey(req.ip)
+    const pairKey = `login-pair:${account} ${from}`
+    const addressCountKey = `login-address:${from}`
+    const accountCountKey = `login-account:${account}`
     const now = Date.now()
+    const onAccount = await accounts.counted(accountCountKey, now)
+    const over = onAccount.count - s.loginMaxFailuresPerAccount
     if (
-      (await accounts.loginFailures(nameKey, now, s.loginWindowMs)) >= s.loginMaxFailures ||
-      (await accounts.loginFailures(addressKey, now, s.loginWindowMs)) >= s.loginMaxFailuresPerAddress
+      (await accounts.counted(pairKey, now)).count >= s.loginMaxFailures ||
+      (await accounts.counted(addressCountKey, now)).count >= s.loginMaxFailuresPerAddress ||
+      (over >= 0 && now - onAccount.lastAt < Math.min(s.loginBackoffMaxMs, 1000 * 2 ** Math.min(over, 30)))
     )
       throw new AppError('100112')
     const user = await accounts.byName(b.userName)
     // Same answer and similar work for an unknown name and a wrong password.
     const good = user ? await verifyPassword(b.password, user.password_hash) : (await hashPassword(b.password), false)
     if (!user || !good) {
-      await accounts.addLoginFailure(nameKey, now, s.loginWindowMs)
-      await accounts.addLoginFailure(addressKey, now, s.loginWindowMs)
+      await app.db.tx(async () => {
+        await accounts.count(pairKey, now, s.loginWindowMs, account)
+        await accounts.count(addressCountKey, now, s.loginWindowMs)
+        await accounts.count(accountCountKey, now, s.loginWindowMs, account)
+      })
       throw new AppError('100103')
     }
-    await accounts.clearLoginFailures(nameKey)
+    await accounts.clearCount(pairKey)
     return ok(req, await accounts.issueSession(user.id, Date.now(), limits))
   })
 
@@ -151,7 +175,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
   app.post('/account/check/resetPasswordCode', { schema: body({ userName, smsCode }) }, async (req) => {
     const b = req.body
     if (!(await accounts.byName(b.userName))) throw new AppError('100102')
-    await checkCode(b.userName, 'reset', b.smsCode, false)
+    await checkCode(req, b.userName, 'reset', b.smsCode, false)
     return ok(req, null)
   })
 
@@ -160,11 +184,13 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     const user = await accounts.byName(b.userName)
     if (!user) throw new AppError('100102')
     if (!passwordIsValid(b.newPassword)) throw new AppError('100108')
-    await checkCode(b.userName, 'reset', b.smsCode, true)
+    await checkCode(req, b.userName, 'reset', b.smsCode, true)
     const hash = await hashPassword(b.newPassword)
     await app.db.tx(async () => {
       await accounts.update(user.id, { password_hash: hash })
       await accounts.retireSessionsOf(user.id)
+      // whoever failed to log in before did so against the old password: the owner is not kept out by it
+      await accounts.clearCountsOf(user.user_name)
     })
     return ok(req, null)
   })
@@ -182,10 +208,21 @@ export default async function accountRoutes(fastify: FastifyInstance) {
       await app.db.tx(async () => {
         await accounts.update(user.id, { password_hash: hash })
         await accounts.retireSessionsOf(user.id, req.headers.authorization)
+        await accounts.clearCountsOf(user.user_name)
       })
       return ok(req, null)
     },
   )
+
+  // Logout ends the session on the server too, whatever state the token is in (an expired one can still be
+  // refreshed, so it is ended as well); the answer is the same for any token, known or not. The token comes in the
+  // body (the app has forgotten it by the time the request goes out) or as the Authorization header.
+  app.post('/account/logout', async (req) => {
+    const sent = (req.body as { token?: unknown } | null | undefined)?.token
+    const token = typeof sent === 'string' && sent !== '' ? sent : req.headers.authorization
+    if (typeof token === 'string' && token !== '' && token.length <= 200) await accounts.retireSession(token)
+    return ok(req, null)
+  })
 
   app.get('/account/refresh', { schema: { querystring: Type.Object({ token: str(200) }) } }, async (req) => {
     const { token } = req.query

@@ -1,9 +1,11 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { createReadStream, existsSync } from 'node:fs'
 import path from 'node:path'
 import { AppError, ok } from '../lib/envelope.ts'
+import { AnswerCache } from '../lib/answerCache.ts'
+import { langOf } from '@lumora/protocol/messages'
 import { idSchema, MAX_PAGE, oneOf, str } from '../lib/http.ts'
 import type { ListQuery } from '../db/tasks.ts'
 import { listEntry, taskDetail } from '../answers.ts'
@@ -13,16 +15,24 @@ import { AnswerOf, ListPage, SquareEntry, TaskDetail } from '@lumora/protocol/re
 const optInt = Type.Optional(Type.String({ pattern: '^(\\d{1,9})?$' }))
 
 // The square is the busiest answer: a declared shape lets it be written by a compiled serializer.
-const taskPageSchema = AnswerOf(ListPage(SquareEntry))
+export const taskPageSchema = AnswerOf(ListPage(SquareEntry))
 const taskDetailSchema = AnswerOf(TaskDetail)
+
+// A page of the square is the same for everyone asking the same query in the same language: it is kept serialized and
+// compressed until the list changes. The lifetime bounds what a missed change notification could leave standing.
+const LIST_CACHE_BYTES = 8 * 1024 * 1024
+const LIST_CACHE_LIFETIME_MS = 30_000
 
 export default async function taskRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { tasks, enrolments, accounts } = app.repos
+  const listCache = new AnswerCache(LIST_CACHE_BYTES, LIST_CACHE_LIFETIME_MS)
 
   app.get(
     '/app/tasks',
     {
+      // the cached answer carries its own compressed copies
+      compress: false,
       preHandler: app.requireUser,
       schema: {
         querystring: Type.Object({
@@ -37,7 +47,7 @@ export default async function taskRoutes(fastify: FastifyInstance) {
         response: { 200: taskPageSchema },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const q = req.query
       if (Number(q.page || 1) > MAX_PAGE) throw new AppError('400001', null, 'page')
       const sex = q.sex ? Number(q.sex) : 3
@@ -52,8 +62,22 @@ export default async function taskRoutes(fastify: FastifyInstance) {
         ageRole: ageRole === 1 ? undefined : ageRole,
         taskName: q.taskName?.trim() || undefined,
       }
-      const page = await tasks.list(query)
-      return ok(req, { total: page.total, page: query.page, size: query.size, list: page.list.map(listEntry) })
+      const key = JSON.stringify([langOf(req.headers.globalization), query])
+      const version = await tasks.listVersion()
+      let body = version === undefined ? undefined : listCache.get(key, version)
+      if (!body) {
+        const page = await tasks.list(query, version)
+        // written by the route's compiled response serializer, as an answer returned from here would be
+        const raw = Buffer.from(
+          reply.serialize(ok(req, { total: page.total, page: query.page, size: query.size, list: page.list.map(listEntry) })) as string,
+        )
+        body = version === undefined ? { raw } : listCache.set(key, version, raw)
+      }
+      const { data, encoding } = listCache.encoded(body, req.headers['accept-encoding'])
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+      if (encoding) reply.header('content-encoding', encoding)
+      // bytes already written: past the typed reply, which expects the page object
+      return (reply as FastifyReply).send(data)
     },
   )
 

@@ -14,6 +14,9 @@ const positiveInt = (v: string | undefined, name: string, required = true): numb
   return Number(v)
 }
 
+/** The shortest recording the app makes. */
+export const MIN_CLIP_MS = 200
+
 interface Target {
   e: EnrolleeRow
   row: DataRow
@@ -72,6 +75,8 @@ export default async function uploadRoutes(app: FastifyInstance) {
       if (!file) throw new AppError('501011')
       const clip = checkClip(file.head, file.size, t.sampleRate)
       if ('refused' in clip) throw new AppError('501011', null, clip.refused)
+      // the app records at least this long before it stops; anything shorter is no recording of a prompt
+      if (clip.durationMs < MIN_CLIP_MS) throw new AppError('501015', null, `shorter than ${MIN_CLIP_MS} ms`)
       const duration = Number(f.duration)
       if (!f.duration || !Number.isFinite(duration) || duration <= 0 || !durationAgrees(duration, clip.durationMs))
         throw new AppError('501015')

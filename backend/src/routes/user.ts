@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
+import { rmSync } from 'node:fs'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { AppError, ok } from '../lib/envelope.ts'
 import { codeOrNull, dateSchema, str } from '../lib/http.ts'
 import { isEmail, isIdCard, isPhone } from '../lib/password.ts'
 import { newFileName } from '../lib/files.ts'
-import { readForm } from '../lib/multipart.ts'
-import { pictureKind } from '../lib/images.ts'
+import { streamFiles } from '../lib/multipart.ts'
+import { checkedPicture, type Picture } from '../lib/images.ts'
 import type { UserRow } from '../db/accounts.ts'
 import { details, identity as identityRecord, payment, userInfo } from '../answers.ts'
 
@@ -163,16 +164,31 @@ export default async function userRoutes(fastify: FastifyInstance) {
   )
 
   app.post('/user/identity/picture/save', async (req) => {
-    const form = await readForm(req, app.settings.maxPictureBytes, '501020')
-    const parts = (['fontFile', 'backFile'] as const).filter((k) => form.files[k])
-    if (parts.length === 0) throw new AppError('400001', null, 'fontFile or backFile')
-    const kinds = parts.map((k) => pictureKind(form.files[k]!))
-    if (kinds.some((kind) => !kind)) throw new AppError('501019')
+    // streamed to disk, checked there, and moved into the store: parallel saves hold no pictures in memory
+    const form = await streamFiles(req, {
+      fileFields: ['fontFile', 'backFile'],
+      fileLimit: app.settings.maxPictureBytes,
+      tmpDir: app.store.partialDir,
+      tooLarge: '501020',
+    })
     const fields: Partial<Record<keyof UserRow, unknown>> = { identity_audit: 0 }
-    for (const [i, k] of parts.entries()) {
-      const name = newFileName(kinds[i]!)
-      await app.store.put('identity', name, form.files[k]!)
-      fields[k === 'fontFile' ? 'front_picture' : 'back_picture'] = name
+    const kept: string[] = []
+    try {
+      const parts = (['fontFile', 'backFile'] as const).filter((k) => form.files[k])
+      if (parts.length === 0) throw new AppError('400001', null, 'fontFile or backFile')
+      const pictures: Picture[] = []
+      for (const k of parts) pictures.push(await checkedPicture(form.files[k]!.path, app.settings))
+      for (const [i, k] of parts.entries()) {
+        const name = newFileName(pictures[i]!.kind)
+        await app.store.putFile('identity', form.files[k]!.path, name)
+        kept.push(name)
+        fields[k === 'fontFile' ? 'front_picture' : 'back_picture'] = name
+      }
+    } catch (err) {
+      for (const name of kept) await app.store.remove('identity', name)
+      throw err
+    } finally {
+      for (const f of Object.values(form.files)) rmSync(f.path, { force: true })
     }
     // the pictures replaced are read in the same transaction that replaces them, so parallel saves delete each one once
     const old = await app.db.tx(async () => {

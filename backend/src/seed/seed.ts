@@ -148,7 +148,9 @@ function demoTasks(now: number): NewTask[] {
  */
 export async function seedIfEmpty(db: Db, settings: Settings, secret: Buffer): Promise<boolean> {
   if (await db.value(sql`SELECT COUNT(*) AS n FROM users`)) return false
-  const [zhHash, enHash] = await Promise.all([hashPassword(settings.demoPassword), hashPassword(settings.demoPassword)])
+  // no demo accounts without a password for them (a production server without DEMO_PASSWORD)
+  const demo = settings.demoPassword
+  const [zhHash, enHash] = demo ? await Promise.all([hashPassword(demo), hashPassword(demo)]) : ['', '']
   const repos = makeRepos(db, secret)
   const now = Date.now()
   return db.tx(async () => {
@@ -157,100 +159,104 @@ export async function seedIfEmpty(db: Db, settings: Settings, secret: Buffer): P
     )
     if (!claimed || (await db.value(sql`SELECT COUNT(*) AS n FROM users`))) return false
     await repos.wallet.addAudio('sample-1', null, 'sample.wav', 0, now)
-    const zh = await repos.accounts.create('13800138000', zhHash, now, {
-      name: '张伟',
-      contact_mobile: '13800138000',
-      email: 'zhangwei@example.com',
-      gender: 0,
-      birthday: '1990-05-12',
-      identity_card: '110101199005120035',
-      native_place_province: '北京市',
-      native_place_city: '北京市',
-      identity_name: '张伟',
-      identity_number: '110101199005120035',
-      family_member_num: settings.familyMemberNum,
-      details: JSON.stringify({
-        apartmentProvince: '北京市',
-        apartmentCity: '北京市',
-        occupation: 1,
-        education: 3,
-        mainLanguage: 2,
-        englishGrade: 1,
-        school: '',
-        major: '',
-        foreignLanguage: '',
-        dialectLanguage: '',
-      }),
-    })
-    await repos.family.insert(
-      zh,
-      {
-        memberName: '张伟',
-        sex: 0,
-        birthday: '1990-05-12',
-        identityCardNumber: '110101199005120035',
-        nativePlaceProvince: '北京市',
-        nativePlace: '北京市',
-        englishLevel: 2,
-      },
-      true,
-    )
-    await repos.family.insert(zh, {
-      memberName: '李娜',
-      sex: 1,
-      birthday: '1992-08-20',
-      identityCardNumber: '440103199208204529',
-      nativePlaceProvince: '广东省',
-      nativePlace: '广州市',
-      englishLevel: 1,
-    })
-    await repos.family.insert(zh, {
-      memberName: '张小明',
-      sex: 0,
-      birthday: '2015-03-01',
-      identityCardNumber: '110101201503010015',
-      nativePlaceProvince: '北京市',
-      nativePlace: '北京市',
-      englishLevel: 0,
-    })
-    const en = await repos.accounts.create('demo@example.com', enHash, now, {
-      name: 'Alex Smith',
-      email: 'demo@example.com',
-      gender: 0,
-      birthday: '1988-11-03',
-      passport_no: 'X1234567',
-      us_country: 'United States',
-      us_province: 'California',
-      us_city: 'San Jose',
-      family_member_num: settings.familyMemberNum,
-    })
-    await repos.family.insert(en, {
-      memberName: 'Alex Smith',
-      sex: 0,
-      birthday: '1988-11-03',
-      usCountry: 'United States',
-      usProvince: 'California',
-      usCity: 'San Jose',
-    })
-    await repos.family.insert(en, {
-      memberName: 'Emma Smith',
-      sex: 1,
-      birthday: '1991-02-10',
-      usCountry: 'United States',
-      usProvince: 'California',
-      usCity: 'San Jose',
-    })
-    await repos.family.insert(en, {
-      memberName: 'Oliver Smith',
-      sex: 0,
-      birthday: '2014-06-18',
-      usCountry: 'United States',
-      usProvince: 'California',
-      usCity: 'San Jose',
-    })
+    if (zhHash && enHash) await demoAccounts(repos, settings, zhHash, enHash, now)
     await repos.tasks.insertMany(demoTasks(now))
     if (settings.seedTaskCount > 0) await addBulkTasks(db, settings.seedTaskCount)
     return true
+  })
+}
+
+async function demoAccounts(repos: ReturnType<typeof makeRepos>, settings: Settings, zhHash: string, enHash: string, now: number) {
+  const zh = await repos.accounts.create('13800138000', zhHash, now, {
+    name: '张伟',
+    contact_mobile: '13800138000',
+    email: 'zhangwei@example.com',
+    gender: 0,
+    birthday: '1990-05-12',
+    identity_card: '110101199005120035',
+    native_place_province: '北京市',
+    native_place_city: '北京市',
+    identity_name: '张伟',
+    identity_number: '110101199005120035',
+    family_member_num: settings.familyMemberNum,
+    details: JSON.stringify({
+      apartmentProvince: '北京市',
+      apartmentCity: '北京市',
+      occupation: 1,
+      education: 3,
+      mainLanguage: 2,
+      englishGrade: 1,
+      school: '',
+      major: '',
+      foreignLanguage: '',
+      dialectLanguage: '',
+    }),
+  })
+  await repos.family.insert(
+    zh,
+    {
+      memberName: '张伟',
+      sex: 0,
+      birthday: '1990-05-12',
+      identityCardNumber: '110101199005120035',
+      nativePlaceProvince: '北京市',
+      nativePlace: '北京市',
+      englishLevel: 2,
+    },
+    true,
+  )
+  await repos.family.insert(zh, {
+    memberName: '李娜',
+    sex: 1,
+    birthday: '1992-08-20',
+    identityCardNumber: '440103199208204529',
+    nativePlaceProvince: '广东省',
+    nativePlace: '广州市',
+    englishLevel: 1,
+  })
+  await repos.family.insert(zh, {
+    memberName: '张小明',
+    sex: 0,
+    birthday: '2015-03-01',
+    identityCardNumber: '110101201503010015',
+    nativePlaceProvince: '北京市',
+    nativePlace: '北京市',
+    englishLevel: 0,
+  })
+  const en = await repos.accounts.create('demo@example.com', enHash, now, {
+    name: 'Alex Smith',
+    email: 'demo@example.com',
+    gender: 0,
+    birthday: '1988-11-03',
+    passport_no: 'X1234567',
+    us_country: 'United States',
+    us_province: 'California',
+    us_city: 'San Jose',
+    family_member_num: settings.familyMemberNum,
+  })
+  await repos.family.insert(en, {
+    memberName: 'Alex Smith',
+    sex: 0,
+    birthday: '1988-11-03',
+    usCountry: 'United States',
+    usProvince: 'California',
+    usCity: 'San Jose',
+  })
+  await repos.family.insert(en, {
+    memberName: 'Emma Smith',
+    sex: 1,
+    birthday: '1991-02-10',
+    usCountry: 'United States',
+    usProvince: 'California',
+    usCity: 'San Jose',
+  })
+  await repos.family.insert(en, {
+    memberName: 'Oliver Smith',
+    sex: 0,
+    birthday: '2014-06-18',
+    usCountry: 'United States',
+    usProvince: 'California',
+    usCity: 'San Jose',
   })
 }
 

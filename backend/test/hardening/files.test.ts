@@ -1,7 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest'
-import { makeApp, call, login, multipart, postForm, jpeg, png, type TestApp } from '../helpers.ts'
+import { readdirSync, statSync } from 'node:fs'
+import { request } from 'node:http'
+import path from 'node:path'
+import { crc32 } from 'node:zlib'
+import { makeApp, call, login, loginAt, multipart, postForm, jpeg, png, withServer, type Env, type TestApp } from '../helpers.ts'
 import { pictureKind } from '../../src/lib/images.ts'
 import { getFile } from '../files.ts'
+import { storedFiles } from '../files.ts'
 
 let t: TestApp
 let zh: string
@@ -76,12 +81,110 @@ describe('picture check', () => {
     ['a PNG whose header checksum is wrong', pngWithBadCrc, null],
     ['a PNG signature and nothing else', png().subarray(0, 8), null],
     ['a GIF', Buffer.from('GIF89a'.padEnd(200, '\0')), null],
-  ])('%s reads as %s', (_, b, kind) => {
-    expect(pictureKind(b)).toBe(kind)
+  ])('%s reads as %s', async (_, b, kind) => {
+    expect(await pictureKind(b)).toBe(kind)
   })
 
   it('refuses a picture that only starts like a JPEG', async () => {
     expect((await uploadPage(zh, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)]))).code).toBe('501019')
+  })
+})
+
+/** A PNG whose header claims `width` × `height` pixels, checksum and all, with hardly any data. */
+function pngOf(width: number, height: number): Buffer {
+  const b = Buffer.from(png())
+  b.writeUInt32BE(width, 16)
+  b.writeUInt32BE(height, 20)
+  b.writeUInt32BE(crc32(b.subarray(12, 29)), 29)
+  return b
+}
+
+/** A JPEG whose frame header claims `width` × `height` pixels. */
+function jpegOf(width: number, height: number, fill = 100): Buffer {
+  const b = jpeg(fill)
+  b.writeUInt16BE(height, 20 + 5)
+  b.writeUInt16BE(width, 20 + 7)
+  return b
+}
+
+describe('picture sizes and counts', () => {
+  const identity = (token: string, data: Buffer, type = 'image/png') =>
+    postForm(t.app, '/dcapi/mobile/user/identity/picture/save', token, multipart([['backFile', { data, filename: 'b', type }]]))
+
+  it.each([
+    ['a 45-byte PNG claiming 2,147,483,647 × 2,147,483,647 pixels', pngOf(0x7fffffff, 0x7fffffff)],
+    ['a PNG wider than any side allowed', pngOf(20_000, 10)],
+    ['a JPEG taller than any side allowed', jpegOf(100, 60_000)],
+    ['a JPEG of more pixels than allowed in all', jpegOf(16_000, 16_000)],
+  ])('refuses %s, as an agreement page and as an identity picture, and keeps no file', async (_, data) => {
+    const page = await uploadPage(en, data)
+    expect(page).toMatchObject({ code: '501020', message: expect.stringContaining('pixels') })
+    expect((await identity(en, data)).code).toBe('501020')
+    expect(readdirSync(path.join(t.dataDir, 'files', 'partial'))).toEqual([])
+  })
+
+  it('takes pictures a phone camera makes', async () => {
+    expect((await uploadPage(en, jpegOf(4032, 3024))).code).toBe('0')
+    expect((await identity(en, pngOf(4000, 3000))).code).toBe('0')
+  })
+
+  it('caps the agreement pages of one account, parallel uploads included', async () => {
+    const small = await makeApp({ overrides: { maxAgreementPages: 3 } })
+    try {
+      const token = await login(small.app)
+      const form = () => multipart([['file', { data: jpeg(), filename: 'page.jpg', type: 'image/jpeg' }]])
+      const codes = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          postForm(small.app, '/recapi/app/import/person/partTimeAgreement', token, form()).then((r) => r.code),
+        ),
+      )
+      expect(codes.filter((c) => c === '0')).toHaveLength(3)
+      expect(codes.filter((c) => c === '501021')).toHaveLength(3)
+      const pages = (await call(small.app, 'GET', '/recapi/app/partTimeAgreement/person/info', token)).data as unknown[]
+      expect(pages).toHaveLength(3)
+      expect(await storedFiles(small.dataDir, 'agreement')).toHaveLength(3)
+      const refused = await postForm(small.app, '/recapi/app/import/person/partTimeAgreement', token, form())
+      expect(refused.message).toBe('You have uploaded as many agreement pages as allowed; delete one first: 3')
+      // another account has its own pages
+      expect(
+        (await postForm(small.app, '/recapi/app/import/person/partTimeAgreement', await login(small.app, 'demo@example.com'), form())).code,
+      ).toBe('0')
+    } finally {
+      await small.close()
+    }
+  })
+
+  it('streams a picture to disk while it arrives, not into memory', async () => {
+    await withServer({}, async ({ url, dir }) => {
+      const token = await loginAt(url)
+      const big = jpegOf(2000, 1000, 7 * 1024 * 1024)
+      const form = multipart([['fontFile', { data: big, filename: 'f.jpg', type: 'image/jpeg' }]])
+      const cut = form.payload.length - 1024 * 1024
+      const answer = new Promise<Env>((resolve, reject) => {
+        const req = request(`${url}/dcapi/mobile/user/identity/picture/save`, {
+          method: 'POST',
+          headers: { ...form.headers, authorization: token, 'content-length': String(form.payload.length) },
+        })
+        req.on('response', (res) => {
+          let text = ''
+          res.on('data', (c: Buffer) => (text += c))
+          res.on('end', () => resolve(JSON.parse(text) as Env))
+        })
+        req.on('error', reject)
+        req.write(form.payload.subarray(0, cut))
+        // most of the picture is on disk before the rest is sent
+        const partial = path.join(dir, 'files', 'partial')
+        const grown = () => readdirSync(partial).some((f) => statSync(path.join(partial, f)).size > 5 * 1024 * 1024)
+        const wait = setInterval(() => {
+          if (!grown()) return
+          clearInterval(wait)
+          req.end(form.payload.subarray(cut))
+        }, 20)
+      })
+      expect((await answer).code).toBe('0')
+      expect(readdirSync(path.join(dir, 'files', 'partial'))).toEqual([])
+      expect(await storedFiles(dir, 'identity')).toHaveLength(1)
+    })
   })
 })
 

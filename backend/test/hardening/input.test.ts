@@ -30,15 +30,85 @@ describe('input stored as nonsense is refused', () => {
       { memberName: 'Lvl', birthday: '2000-01-01', englishLevel: 99 },
     ],
     ['an id beyond the safe integers', 'GET', '/recapi/app/family/member/info?familyMemberId=1e30', undefined],
+    ['a page of Infinity on the wallet', 'GET', '/recapi/app/wallet/income/list?page=Infinity&size=10', undefined],
+    ['a size of 1e400 on the settled income', 'GET', '/recapi/app/wallet/accountant/list?page=1&size=1e400', undefined],
+    ['a size of -Infinity on the operation records', 'GET', '/recapi/app/operation/list?page=1&size=-Infinity', undefined],
+    ['a page of Infinity on the operation records', 'GET', '/recapi/app/operation/list?page=Infinity&size=10', undefined],
+    ['a page of 1e400 on the person-task list', 'POST', '/recapi/app/person/tasks', '{"adapterCode":1,"page":1e400,"size":10}'],
+    ['a size of "Infinity" on the person-task list', 'POST', '/recapi/app/person/tasks', { adapterCode: 1, page: 1, size: 'Infinity' }],
+    ['a page of Infinity on the square', 'GET', '/recapi/app/tasks?page=Infinity&size=10', undefined],
   ])('%s', async (_, method, url, body) => {
-    const r = await call(t.app, method as 'GET', url, zh, body)
+    const r =
+      typeof body === 'string'
+        ? (
+            await t.app.inject({ method: 'POST', url, headers: { authorization: zh, 'content-type': 'application/json' }, payload: body })
+          ).json()
+        : await call(t.app, method as 'GET', url, zh, body)
     expect(r.code).toBe('400001')
+  })
+
+  it.each([
+    ['a right-to-left mark', '\u200f'],
+    ['an Arabic letter mark', '\u061c'],
+    ['a zero-width space', '\u200b'],
+    ['a zero-width joiner', '\u200d'],
+    ['a left-to-right mark', '\u200e'],
+    ['a word joiner', '\u2060'],
+  ])('refuses a name holding %s, wherever a name is saved', async (what, ch) => {
+    for (const [method, url, body] of [
+      ['POST', '/recapi/app/family/member/add', { memberName: `Ann${ch}a`, birthday: '2000-01-01', sex: 1 }],
+      ['PUT', '/recapi/app/family/member/name/validate', { memberName: `${ch}Anna` }],
+      ['POST', '/dcapi/mobile/user/info/save', { userName: `Zhang${ch}` }],
+      ['POST', '/dcapi/mobile/user/identity/base/save', { identityCard: '110101199005120031', name: `张${ch}伟` }],
+    ] as const) {
+      const r = await call(t.app, method, url, zh, body)
+      expect(r, `${what} in ${url}`).toMatchObject({ code: '400001', message: expect.stringContaining('invisible characters') })
+    }
   })
 
   it('still takes real dates, leap days and plain texts', async () => {
     const ok = await call(t.app, 'POST', '/recapi/app/family/member/add', zh, { memberName: 'Leap Day', birthday: '2000-02-29', sex: 1 })
     expect(ok.code).toBe('0')
     expect((await call(t.app, 'GET', '/recapi/app/tasks?page=0&size=10&taskName=%E6%9C%97%E8%AF%BB', zh)).code).toBe('0')
+  })
+})
+
+describe('every refusal is the envelope, never a server error', () => {
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n)
+  it.each([
+    ['the login', '/dcapi/mobile/account/login', undefined],
+    ['a save with a session', '/dcapi/mobile/user/details/save', 'zh'],
+    ['the person-task list', '/recapi/app/person/tasks', 'zh'],
+  ])('refuses JSON nested 10,000 deep on %s', async (_, url, who) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json', ...(who ? { authorization: zh } : {}) },
+      payload: `{"userName":${deep(10_000)},"school":${deep(10_000)},"password":"x"}`,
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ code: '400001', message: expect.stringContaining('nested too deeply') })
+  })
+
+  it('still takes the nesting real forms have', async () => {
+    const r = await call(t.app, 'POST', '/recapi/app/person/tasks', zh, { adapterCode: 1, page: 1, size: 10 })
+    expect(r.code).toBe('0')
+  })
+
+  it.each([
+    ['a clip upload', '/recapi/app/task/data'],
+    ['an agreement page', '/recapi/app/import/person/partTimeAgreement'],
+    ['identity pictures', '/dcapi/mobile/user/identity/picture/save'],
+  ])('refuses a multipart boundary of 300 characters on %s', async (_, url) => {
+    const b = 'x'.repeat(300)
+    const res = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: { authorization: zh, 'content-type': `multipart/form-data; boundary=${b}` },
+      payload: `--${b}\r\nContent-Disposition: form-data; name="taskId"\r\n\r\n1\r\n--${b}--\r\n`,
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ code: '400001', message: expect.stringContaining('malformed multipart form') })
   })
 })
 

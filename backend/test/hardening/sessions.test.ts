@@ -44,6 +44,34 @@ describe('sessions', () => {
     expect((await refresh(old)).code).toBe('403403')
   })
 
+  it('ends the session at logout: the token reads nothing and cannot be refreshed, other sessions stay', async () => {
+    const phone = await login(t.app, 'demo@example.com')
+    const tablet = await login(t.app, 'demo@example.com')
+    // the app sends the token in the body, as it has forgotten it by then
+    expect(await call(t.app, 'POST', '/dcapi/mobile/account/logout', undefined, { token: phone })).toMatchObject({ code: '0' })
+    expect(await info(phone)).toBe('403403')
+    expect((await call(t.app, 'GET', '/dcapi/mobile/user/payment/info', phone)).code).toBe('403403')
+    expect((await refresh(phone)).code).toBe('403403')
+    expect(await info(tablet)).toBe('0')
+    // as the Authorization header too; unknown and repeated logouts answer the same
+    expect((await call(t.app, 'POST', '/dcapi/mobile/account/logout', tablet)).code).toBe('0')
+    expect(await info(tablet)).toBe('403403')
+    expect((await call(t.app, 'POST', '/dcapi/mobile/account/logout', undefined, { token: 'no-such-token' })).code).toBe('0')
+    expect((await call(t.app, 'POST', '/dcapi/mobile/account/logout', tablet)).code).toBe('0')
+  })
+
+  it('ends an expired session at logout, and the token a refresh of it had just derived', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const start = Date.now()
+    const old = await login(t.app)
+    vi.setSystemTime(start + 61_000)
+    // a refresh that raced the logout: its new token ends with the old one
+    const fresh = (await refresh(old)).data
+    expect((await call(t.app, 'POST', '/dcapi/mobile/account/logout', undefined, { token: old })).code).toBe('0')
+    expect(await info(fresh)).toBe('403403')
+    expect((await refresh(old)).code).toBe('403403')
+  })
+
   it('renews a session by refreshing only for its lifetime since the login', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const start = Date.now()

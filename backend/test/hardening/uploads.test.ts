@@ -1,5 +1,5 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -69,6 +69,8 @@ describe('clip format and duration', () => {
     ['a duration far longer than the samples', wav(1500), '15000', '501015'],
     ['a duration of 1e308', wav(1500), '1e308', '501015'],
     ['a duration of 0.0001', wav(1500), '0.0001', '501015'],
+    ['a clip of one sample (0.06 ms)', wav(1 / 16), '0.0625', '501015'],
+    ['a clip of 190 ms, shorter than any recording the app makes', wav(190), '190', '501015'],
   ])('refuses %s, and leaves no file behind', async (_, file, duration, code) => {
     const before = await audioFiles()
     expect((await uploadClip(app, zh, taskId, enrolleeId, first, { file, duration })).code).toBe(code)
@@ -87,6 +89,15 @@ describe('clip format and duration', () => {
     })()
     const r = await uploadClip(app, zh, taskId, enrolleeId, first, { file: withList, duration: '2010' })
     expect(r.code).toBe('0')
+    const shortest = await uploadClip(
+      app,
+      zh,
+      taskId,
+      enrolleeId,
+      { ...first, audioId: r.data.audioId },
+      { file: wav(200), duration: '200' },
+    )
+    expect(shortest.code).toBe('0')
   })
 
   it('keeps only the newest clip of a prompt on disk, once it is committed', async () => {
@@ -155,6 +166,44 @@ describe('start-up', () => {
       rmSync(dir, { recursive: true, force: true })
     }
   })
+})
+
+describe('while running', () => {
+  // files are aged on disk here; a bucket's objects cannot be, and the store's contract test sweeps both kinds of store
+  it.skipIf(process.env.CLIP_STORE === 's3')(
+    'sweeps files no row names and unfinished uploads once they are older than the request deadline',
+    async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'lumora-sweep-'))
+      const old = new Date(Date.now() - 60_000)
+      try {
+        const { app: live } = await buildApp({
+          dataDir: dir,
+          dev: true,
+          appDist: path.join(dir, 'no-dist'),
+          overrides: { orphanSweepIntervalMs: 100, requestTimeoutMs: 5_000, orphanGraceMs: 0 },
+        })
+        try {
+          const token = await login(live)
+          const { taskId, enrolleeId, contents } = await enrolMember(live, token, '导航指令录音', '李娜')
+          expect((await uploadClip(live, token, taskId, enrolleeId, contents[0]!)).code).toBe('0')
+          const kept = readdirSync(path.join(dir, 'files', 'audio'))
+          // what a killed process leaves: a clip stored but never committed, and an upload cut off; plus a young one
+          const orphan = path.join(dir, 'files', 'audio', `${'c'.repeat(32)}.wav`)
+          const cut = path.join(dir, 'files', 'partial', 'cut.part')
+          const young = path.join(dir, 'files', 'partial', 'young.part')
+          for (const f of [orphan, cut, young]) writeFileSync(f, 'x')
+          for (const f of [orphan, cut, ...kept.map((k) => path.join(dir, 'files', 'audio', k))]) utimesSync(f, old, old)
+          await vi.waitFor(() => expect(readdirSync(path.join(dir, 'files', 'partial'))).toEqual(['young.part']), { timeout: 5_000 })
+          expect(readdirSync(path.join(dir, 'files', 'audio'))).toEqual(kept)
+          expect((await taskDatas(live, token, taskId, enrolleeId)).taskContents[0]!.audioId).not.toBe('')
+        } finally {
+          await live.close()
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+    },
+  )
 })
 
 describe('an enrolment given up while its clip is on the way', () => {

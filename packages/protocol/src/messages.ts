@@ -25,6 +25,11 @@ const messages = {
   '100111': ['请输入正确的身份证号', 'Please enter a valid ID number'],
   '100112': ['登录失败次数过多，请稍后再试', 'Too many failed logins; please try again later'],
   '100113': ['验证码请求过多，请稍后再试', 'Too many verification codes requested; please try again later'],
+  '100114': ['验证码校验次数过多，请稍后再试', 'Too many verification code attempts; please try again later'],
+  '100115': [
+    '当前验证码发送繁忙，请几分钟后再试',
+    'Too many verification codes are being sent right now; please try again in a few minutes',
+  ],
   // tasks and enrolments
   '602010': ['任务已下架', 'The task has been taken off'],
   '602011': ['任务报名已截止', 'Registration for this task has closed'],
@@ -48,6 +53,7 @@ const messages = {
   '501018': ['录音时间已超过任务限时', 'The recording time limit of this task has passed'],
   '501019': ['请上传JPEG或PNG图片', 'Please upload a JPEG or PNG picture'],
   '501020': ['图片过大', 'The picture is too large'],
+  '501021': ['协议图片数量已达上限，请先删除不需要的图片', 'You have uploaded as many agreement pages as allowed; delete one first'],
   // family
   '603011': ['录音人数量已达上限', 'You cannot add more recorders'],
   '603012': ['不能删除本人', 'Your own identity cannot be deleted'],
