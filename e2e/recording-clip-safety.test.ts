@@ -1,45 +1,30 @@
 // Clips on an awkward road, on both phones' layouts: the page closed right after a stop while offline,
 // a re-take while the take before is still on its way, a stop tapped before the microphone woke, and
 // uploads that failed going again by themselves. Each take reaches the server exactly once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Route } from 'playwright-core'
-import { ANDROID_UA, IPHONE_UA, launchBrowser, speechFixture } from './support'
-import { DEMO_EN } from './accountSupport'
+import { describe, expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
+import { ANDROID_UA, IPHONE_UA } from './support'
 import {
   apiEnrol,
-  apiLogin,
-  call,
   clickAlertButton,
   confirmRecorderChoice,
   inspectEnrolment,
+  isUploadPost,
+  nextPrompt,
   openFromTodo,
   recordShownPrompt,
   signedInPage,
-  startRestartableServer,
   transitionsDone,
+  UPLOAD_ROUTE,
   uploadSettled,
+  useFaultRoad,
   waitActivePrompt,
   waitText,
-  type RestartableServer,
 } from './taskSupport'
 
-let server: RestartableServer
-let browser: Browser
-let token: string
-
-beforeAll(async () => {
-  server = await startRestartableServer()
-  browser = await launchBrowser({ audioFile: speechFixture })
-  token = await apiLogin(server.url, DEMO_EN)
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const road = useFaultRoad()
 
 const STATUS = '[data-testid="status-line"]'
-const UPLOAD = '**/recapi/app/task/data'
-const isUpload = (route: Route) => route.request().method() === 'POST'
 const phones = [
   ['Android', ANDROID_UA],
   ['iPhone', IPHONE_UA],
@@ -59,33 +44,9 @@ for (const task of [
 ])
   for (const member of ['Alex Smith', 'Emma Smith']) free.push([task, member])
 
-async function promptsOf(taskId: number, taskEnrolleeId: number): Promise<string[]> {
-  const r = await call<{ taskContents: Array<{ content: string }> }>(
-    server.url,
-    token,
-    'GET',
-    `/recapi/app/task/datas?taskId=${taskId}&taskEnrolleeId=${taskEnrolleeId}`,
-  )
-  return r.data.taskContents.map((c) => c.content)
-}
-
-async function openSession(ua: string) {
-  const [taskName, member] = free.shift()!
-  const enrolment = await apiEnrol(server.url, token, taskName, member)
-  const texts = await promptsOf(enrolment.taskId, enrolment.taskEnrolleeId)
-  const phone = await signedInPage(browser, server.url, token, 'en', '/task?tab=todo', ua)
-  await openFromTodo(phone.page, enrolment.taskEnrolleeId)
-  await confirmRecorderChoice(phone.page, { distance: 0, place: 0 })
-  await phone.page.locator('[data-testid="record"]').waitFor()
-  return { ...phone, ...enrolment, texts }
-}
-
-const heldClips = async (taskEnrolleeId: number) => (await inspectEnrolment(server.url, taskEnrolleeId)).prompts.map((p) => !!p.audioId)
-
-async function next(page: Page, text: string) {
-  await page.locator('[data-testid="next-record"]').click()
-  await waitActivePrompt(page, text)
-}
+const openSession = (ua: string) => road.openSession(...free.shift()!, ua)
+const heldClips = (taskEnrolleeId: number) => road.heldClips(taskEnrolleeId)
+const next = nextPrompt
 
 /** Lets a recording run until its countdown has dropped twice (a full second of speech); does not stop it. */
 async function letItRecord(page: Page) {
@@ -139,14 +100,14 @@ describe.each(phones)('clips on an awkward road (%s)', (_phone, ua) => {
     await s.context.setOffline(false)
 
     const again = await s.context.newPage()
-    await again.goto(server.url + '/task?tab=todo')
+    await again.goto(road.server.url + '/task?tab=todo')
     await openFromTodo(again, s.taskEnrolleeId)
     await confirmRecorderChoice(again)
     await expect
       .poll(() => heldClips(s.taskEnrolleeId), { timeout: 15_000 })
       .toEqual([true, true, ...Array(s.texts.length - 2).fill(false)])
     await waitActivePrompt(again, s.texts[2]!)
-    expect((await inspectEnrolment(server.url, s.taskEnrolleeId)).uploads).toBe(2)
+    expect((await inspectEnrolment(road.server.url, s.taskEnrolleeId)).uploads).toBe(2)
     await s.context.close()
   })
 
@@ -156,8 +117,8 @@ describe.each(phones)('clips on an awkward road (%s)', (_phone, ua) => {
     let first: Route | undefined
     let firstArrived!: () => void
     const firstOnItsWay = new Promise<void>((resolve) => (firstArrived = resolve))
-    await s.context.route(UPLOAD, (route) => {
-      if (!isUpload(route)) return route.fallback()
+    await s.context.route(UPLOAD_ROUTE, (route) => {
+      if (!isUploadPost(route)) return route.fallback()
       sent.push(durationOf(route))
       if (first) return route.continue()
       // the first take's answer is held back until the re-take is done
@@ -175,10 +136,10 @@ describe.each(phones)('clips on an awkward road (%s)', (_phone, ua) => {
     await uploadSettled(s.page)
     expect(sent).toHaveLength(1)
     await first!.continue()
-    await expect.poll(async () => (await inspectEnrolment(server.url, s.taskEnrolleeId)).uploads, { timeout: 15_000 }).toBe(2)
+    await expect.poll(async () => (await inspectEnrolment(road.server.url, s.taskEnrolleeId)).uploads, { timeout: 15_000 }).toBe(2)
     await waitText(s.page, STATUS, 'OK, Continue')
 
-    const seen = await inspectEnrolment(server.url, s.taskEnrolleeId)
+    const seen = await inspectEnrolment(road.server.url, s.taskEnrolleeId)
     expect(sent).toHaveLength(2)
     expect(seen.uploads).toBe(2)
     // the server holds the re-take, under the second version
@@ -195,7 +156,7 @@ describe.each(phones)('clips on an awkward road (%s)', (_phone, ua) => {
     await waitText(s.page, STATUS, 'OK, Continue')
     await s.page.waitForLoadState('networkidle')
     expect(sent).toHaveLength(2)
-    expect((await inspectEnrolment(server.url, s.taskEnrolleeId)).uploads).toBe(2)
+    expect((await inspectEnrolment(road.server.url, s.taskEnrolleeId)).uploads).toBe(2)
     await s.context.close()
   })
 
@@ -205,7 +166,7 @@ describe.each(phones)('clips on an awkward road (%s)', (_phone, ua) => {
     await s.page.locator('[data-testid="stop"]').click()
     await uploadSettled(s.page)
     await expect.poll(() => heldClips(s.taskEnrolleeId)).toEqual([true, ...Array(s.texts.length - 1).fill(false)])
-    const clip = (await inspectEnrolment(server.url, s.taskEnrolleeId)).prompts[0]!.clip!
+    const clip = (await inspectEnrolment(road.server.url, s.taskEnrolleeId)).prompts[0]!.clip!
     expect(clip.durationMs).toBeGreaterThanOrEqual(200)
     await s.context.close()
   })
@@ -223,14 +184,14 @@ describe.each(phones)('clips on an awkward road (%s)', (_phone, ua) => {
     await waitText(s.page, STATUS, 'OK, Continue')
     await expect.poll(() => uploadFailedToast(s.page)).toBe(false)
     expect(await heldClips(s.taskEnrolleeId)).toEqual([true, true, ...Array(s.texts.length - 2).fill(false)])
-    expect((await inspectEnrolment(server.url, s.taskEnrolleeId)).uploads).toBe(2)
+    expect((await inspectEnrolment(road.server.url, s.taskEnrolleeId)).uploads).toBe(2)
     await s.context.close()
   })
 
   it('a double tap on re-upload sends the clip once and skips no prompt', async () => {
     const s = await openSession(ua)
     let refuse = true
-    await s.context.route(UPLOAD, (route) => (isUpload(route) && refuse ? route.abort('connectionrefused') : route.fallback()))
+    await s.context.route(UPLOAD_ROUTE, (route) => (isUploadPost(route) && refuse ? route.abort('connectionrefused') : route.fallback()))
     await recordShownPrompt(s.page)
     await s.page.locator('[data-testid="re-upload"]').waitFor()
     refuse = false
@@ -254,7 +215,7 @@ describe.each(phones)('clips on an awkward road (%s)', (_phone, ua) => {
     await transitionsDone(s.page)
     await waitActivePrompt(s.page, s.texts[0]!)
     expect(await s.page.locator('[data-testid="record-title"]').innerText()).toMatch(/^1\s*\//)
-    expect((await inspectEnrolment(server.url, s.taskEnrolleeId)).uploads).toBe(1)
+    expect((await inspectEnrolment(road.server.url, s.taskEnrolleeId)).uploads).toBe(1)
     // a tap of its own still moves on
     await next(s.page, s.texts[1]!)
     await s.context.close()
@@ -264,8 +225,8 @@ describe.each(phones)('clips on an awkward road (%s)', (_phone, ua) => {
 describe('a recording page whose prompts cannot be loaded', () => {
   it('says so and loads them on a tap once the connection is back', async () => {
     const [taskName, member] = free.shift()!
-    const enrolment = await apiEnrol(server.url, token, taskName, member)
-    const { page, context } = await signedInPage(browser, server.url, token, 'en', '/task?tab=todo')
+    const enrolment = await apiEnrol(road.server.url, road.token, taskName, member)
+    const { page, context } = await signedInPage(road.browser, road.server.url, road.token, 'en', '/task?tab=todo')
     // a first visit while online: the page's code is on the phone from then on, as in the app
     await openFromTodo(page, enrolment.taskEnrolleeId)
     await confirmRecorderChoice(page, { distance: 0, place: 0 })
@@ -291,8 +252,8 @@ describe('a recording page whose prompts cannot be loaded', () => {
 describe('contrast on the recording page', () => {
   it('the prompt and the buttons beside it read at 4.5:1 or better', async () => {
     const [taskName, member] = free.shift()!
-    const enrolment = await apiEnrol(server.url, token, taskName, member)
-    const { page, context } = await signedInPage(browser, server.url, token, 'en', '/task?tab=todo')
+    const enrolment = await apiEnrol(road.server.url, road.token, taskName, member)
+    const { page, context } = await signedInPage(road.browser, road.server.url, road.token, 'en', '/task?tab=todo')
     await openFromTodo(page, enrolment.taskEnrolleeId)
     await confirmRecorderChoice(page, { distance: 0, place: 0 })
     await recordShownPrompt(page)

@@ -1,21 +1,22 @@
 // Faults on the road: a reload in the middle of an upload, the server stopped during an upload and
 // back on the same address, and the cache area emptied between two visits (Android). No clip is lost,
 // and each reaches the server exactly once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Route } from 'playwright-core'
-import { launchBrowser, speechFixture } from './support'
-import { DEMO_EN, waitToast } from './accountSupport'
+import { describe, expect, it } from 'vitest'
+import type { Route } from 'playwright-core'
+import { waitToast } from './accountSupport'
 import {
   apiEnrol,
-  apiLogin,
   confirmRecorderChoice,
   emptyCacheArea,
   inspectEnrolment,
+  isUploadPost,
+  nextPrompt,
   openFromTodo,
   phoneClips,
   recordShownPrompt,
   signedInPage,
-  startRestartableServer,
+  UPLOAD_ROUTE,
+  useFaultRoad,
   waitActivePrompt,
   waitText,
   call,
@@ -23,54 +24,13 @@ import {
   alertText,
   devReview,
   wavBytes,
-  type RestartableServer,
 } from './taskSupport'
 
-let server: RestartableServer
-let browser: Browser
-let token: string
-
-beforeAll(async () => {
-  server = await startRestartableServer()
-  browser = await launchBrowser({ audioFile: speechFixture })
-  token = await apiLogin(server.url, DEMO_EN)
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
+const road = useFaultRoad()
 const STATUS = '[data-testid="status-line"]'
-const UPLOAD = '**/recapi/app/task/data'
-const isUpload = (route: Route) => route.request().method() === 'POST'
-
-async function promptsOf(taskId: number, taskEnrolleeId: number) {
-  const r = await call<{ taskContents: Array<{ content: string }> }>(
-    server.url,
-    token,
-    'GET',
-    `/recapi/app/task/datas?taskId=${taskId}&taskEnrolleeId=${taskEnrolleeId}`,
-  )
-  return r.data.taskContents.map((c) => c.content)
-}
-
-/** Opens the enrolment from the to-do tab of a fresh English phone page and confirms the recorder. */
-async function openSession(taskName: string, member: string) {
-  const enrolment = await apiEnrol(server.url, token, taskName, member)
-  const texts = await promptsOf(enrolment.taskId, enrolment.taskEnrolleeId)
-  const phone = await signedInPage(browser, server.url, token, 'en', '/task?tab=todo')
-  await openFromTodo(phone.page, enrolment.taskEnrolleeId)
-  await confirmRecorderChoice(phone.page, { distance: 0, place: 0 })
-  await phone.page.locator('[data-testid="record"]').waitFor()
-  return { ...phone, ...enrolment, texts }
-}
-
-const heldClips = async (taskEnrolleeId: number) => (await inspectEnrolment(server.url, taskEnrolleeId)).prompts.map((p) => !!p.audioId)
-
-async function next(page: Page, text: string) {
-  await page.locator('[data-testid="next-record"]').click()
-  await waitActivePrompt(page, text)
-}
+const openSession = (taskName: string, member: string) => road.openSession(taskName, member)
+const heldClips = (taskEnrolleeId: number) => road.heldClips(taskEnrolleeId)
+const next = nextPrompt
 
 describe('faults on the recording road', () => {
   it('a reload during an upload merges the phone clip and sends what the server lacks', async () => {
@@ -81,11 +41,11 @@ describe('faults on the recording road', () => {
     // the second clip's upload is on its way when the page is reloaded
     let arrived!: () => void
     const uploadStarted = new Promise<void>((resolve) => (arrived = resolve))
-    await s.page.route(UPLOAD, (route) => (isUpload(route) ? arrived() : route.fallback()))
+    await s.page.route(UPLOAD_ROUTE, (route) => (isUploadPost(route) ? arrived() : route.fallback()))
     await recordShownPrompt(s.page)
     await uploadStarted
     expect(await heldClips(s.taskEnrolleeId)).toEqual([true, false, false, false, false])
-    await s.page.unroute(UPLOAD)
+    await s.page.unroute(UPLOAD_ROUTE)
     await s.page.reload()
 
     // like an app started again, it opens on the task list while a task is open; the page is opened again from there
@@ -98,7 +58,7 @@ describe('faults on the recording road', () => {
     await s.page.locator('[data-testid="prev"]').click()
     await waitActivePrompt(s.page, s.texts[1]!)
     await waitText(s.page, STATUS, 'OK, Continue')
-    expect((await inspectEnrolment(server.url, s.taskEnrolleeId)).uploads).toBe(2)
+    expect((await inspectEnrolment(road.server.url, s.taskEnrolleeId)).uploads).toBe(2)
     expect(s.errors).toEqual([])
     await s.context.close()
   })
@@ -109,22 +69,22 @@ describe('faults on the recording road', () => {
     await next(s.page, s.texts[1]!)
 
     // the server goes down while the second clip is being sent
-    await s.page.route(UPLOAD, async (route) => {
-      if (!isUpload(route)) return route.fallback()
-      await server.stop()
+    await s.page.route(UPLOAD_ROUTE, async (route) => {
+      if (!isUploadPost(route)) return route.fallback()
+      await road.server.stop()
       return route.continue()
     })
     await recordShownPrompt(s.page)
     await s.page.locator('[data-testid="re-upload"]').waitFor()
     expect(await s.page.locator(STATUS).innerText()).toBe('Upload failed, please upload again')
-    await s.page.unroute(UPLOAD)
+    await s.page.unroute(UPLOAD_ROUTE)
 
-    await server.start()
+    await road.server.start()
     expect(await heldClips(s.taskEnrolleeId)).toEqual([true, false, false, false, false])
     // no tap: the page tries again on its own while it stays open
     await waitText(s.page, STATUS, 'OK, Continue', 30_000)
     await expect.poll(() => heldClips(s.taskEnrolleeId)).toEqual([true, true, false, false, false])
-    const seen = await inspectEnrolment(server.url, s.taskEnrolleeId)
+    const seen = await inspectEnrolment(road.server.url, s.taskEnrolleeId)
     expect(seen.uploads).toBe(2)
     expect(seen.prompts[1]!.audioVersion).toBe(1)
     await s.context.close()
@@ -137,7 +97,7 @@ describe('faults on the recording road', () => {
     // the third clip cannot reach the server before the contributor leaves
     await recordShownPrompt(s.page)
     await next(s.page, s.texts[2]!)
-    await s.page.route(UPLOAD, (route) => (isUpload(route) ? route.abort('connectionrefused') : route.fallback()))
+    await s.page.route(UPLOAD_ROUTE, (route) => (isUploadPost(route) ? route.abort('connectionrefused') : route.fallback()))
     await recordShownPrompt(s.page)
     await s.page.locator('[data-testid="re-upload"]').waitFor()
 
@@ -145,13 +105,13 @@ describe('faults on the recording road', () => {
     await clickAlertButton(s.page, 'Quit')
     await s.page.locator(`[data-testid="todo-card"][data-enrollee="${s.taskEnrolleeId}"]`).waitFor()
     expect(await emptyCacheArea(s.page)).toBeGreaterThan(0)
-    await s.page.unroute(UPLOAD)
+    await s.page.unroute(UPLOAD_ROUTE)
 
     await openFromTodo(s.page, s.taskEnrolleeId)
     await confirmRecorderChoice(s.page)
     await expect.poll(() => heldClips(s.taskEnrolleeId), { timeout: 15_000 }).toEqual([true, true, true, ...Array(7).fill(false)])
     await waitActivePrompt(s.page, s.texts[3]!)
-    const seen = await inspectEnrolment(server.url, s.taskEnrolleeId)
+    const seen = await inspectEnrolment(road.server.url, s.taskEnrolleeId)
     expect(seen.uploads).toBe(3)
     expect(seen.prompts.slice(0, 3).map((p) => p.clip?.sampleRate)).toEqual([16000, 16000, 16000])
     // the cache copies were put back from the persistent ones
@@ -170,8 +130,8 @@ describe('faults on the recording road', () => {
 
     // meanwhile the rest is recorded elsewhere, submitted, and two later prompts are sent back
     const d = await call<{ taskContents: Array<{ taskContentId: number; taskEnrolleeDataId: number; audioId: string }> }>(
-      server.url,
-      token,
+      road.server.url,
+      road.token,
       'GET',
       `/recapi/app/task/datas?taskId=${s.taskId}&taskEnrolleeId=${s.taskEnrolleeId}`,
     )
@@ -184,11 +144,13 @@ describe('faults on the recording road', () => {
       form.append('audioId', c.audioId)
       form.append('file', new Blob([wavBytes()], { type: 'audio/wav' }), 'clip.wav')
       form.append('duration', '1000')
-      expect((await call(server.url, token, 'POST', '/recapi/app/task/data', form)).code).toBe('0')
+      expect((await call(road.server.url, road.token, 'POST', '/recapi/app/task/data', form)).code).toBe('0')
     }
-    expect((await call(server.url, token, 'POST', '/recapi/app/task/data/submission', { taskEnrolleeId: s.taskEnrolleeId })).code).toBe('0')
+    expect(
+      (await call(road.server.url, road.token, 'POST', '/recapi/app/task/data/submission', { taskEnrolleeId: s.taskEnrolleeId })).code,
+    ).toBe('0')
     const rejected = d.data.taskContents.slice(3, 5).map((c) => c.taskContentId)
-    await devReview(server.url, { taskEnrolleeId: s.taskEnrolleeId, reject: rejected, remark: 'Read the numbers slowly' })
+    await devReview(road.server.url, { taskEnrolleeId: s.taskEnrolleeId, reject: rejected, remark: 'Read the numbers slowly' })
 
     await recordShownPrompt(s.page)
     const text = await alertText(s.page)
@@ -201,10 +163,10 @@ describe('faults on the recording road', () => {
   })
 
   it('the submission dialog waits for the last upload, shows its failure and delivers it again', async () => {
-    const enrolment = await apiEnrol(server.url, token, 'Short news headlines', 'Alex Smith')
+    const enrolment = await apiEnrol(road.server.url, road.token, 'Short news headlines', 'Alex Smith')
     const d = await call<{ taskContents: Array<{ taskContentId: number; taskEnrolleeDataId: number }> }>(
-      server.url,
-      token,
+      road.server.url,
+      road.token,
       'GET',
       `/recapi/app/task/datas?taskId=${enrolment.taskId}&taskEnrolleeId=${enrolment.taskEnrolleeId}`,
     )
@@ -219,9 +181,9 @@ describe('faults on the recording road', () => {
       form.append('audioId', '')
       form.append('file', new Blob([wavBytes()], { type: 'audio/wav' }), 'clip.wav')
       form.append('duration', '1000')
-      expect((await call(server.url, token, 'POST', '/recapi/app/task/data', form)).code).toBe('0')
+      expect((await call(road.server.url, road.token, 'POST', '/recapi/app/task/data', form)).code).toBe('0')
     }
-    const { page, context } = await signedInPage(browser, server.url, token, 'en', '/task?tab=todo')
+    const { page, context } = await signedInPage(road.browser, road.server.url, road.token, 'en', '/task?tab=todo')
     await openFromTodo(page, enrolment.taskEnrolleeId)
     await confirmRecorderChoice(page, { distance: 0, place: 0 })
     await waitText(page, '[data-testid="record-title"]', `${total}/${total}`)
@@ -229,8 +191,8 @@ describe('faults on the recording road', () => {
     let held: Route | undefined
     let arrived!: () => void
     const uploadStarted = new Promise<void>((resolve) => (arrived = resolve))
-    await page.route(UPLOAD, (route) => {
-      if (!isUpload(route)) return route.fallback()
+    await page.route(UPLOAD_ROUTE, (route) => {
+      if (!isUploadPost(route)) return route.fallback()
       held = route
       arrived()
     })
@@ -247,14 +209,14 @@ describe('faults on the recording road', () => {
 
     await held!.abort('connectionrefused')
     await waitText(page, '[data-testid="submit-failed-tip"]', `Article ${total} audio upload fails`)
-    await page.unroute(UPLOAD)
+    await page.unroute(UPLOAD_ROUTE)
     await dialog.locator('[data-testid="submit-reupload"]').click()
     await waitText(page, '[data-testid="submit-uploaded"]', 'Audio uploaded, please submit')
     expect(await dialog.locator('[data-testid="submit-progress"]').innerText()).toBe(`Uploaded：${total}`)
     await dialog.locator('[data-testid="submit-confirm"]').click()
     await waitToast(page, 'Completed, please wait for review')
     await page.waitForURL(/\/task$/)
-    const seen = await inspectEnrolment(server.url, enrolment.taskEnrolleeId)
+    const seen = await inspectEnrolment(road.server.url, enrolment.taskEnrolleeId)
     expect([seen.state, seen.uploads]).toEqual([5, total])
     await context.close()
   })

@@ -1,12 +1,12 @@
 // Helpers of the square and my-tasks flows: sessions made through the API, a phone page that starts
 // signed in, and direct calls to the local task server for what the recording page would do.
-import { expect } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, expect } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ANDROID_UA, appDist, newPhoneContext, watchErrors, type TestServer } from './support'
-import { DEMO_PW, latestCode } from './accountSupport'
+import { ANDROID_UA, appDist, launchBrowser, newPhoneContext, speechFixture, watchErrors, type TestServer } from './support'
+import { DEMO_EN, DEMO_PW, latestCode } from './accountSupport'
 import type { Envelope } from '@lumora/protocol/envelope'
 import { wavHeader } from '@lumora/protocol/wav'
 
@@ -576,4 +576,80 @@ export async function openCardAndReturn(page: Page, id: string, scrollTopBefore:
   await expect.poll(() => squareScrollTop(page), { timeout: 5000 }).toBeGreaterThan(scrollTopBefore - 150)
   expect(Math.abs((await squareScrollTop(page)) - scrollTopBefore)).toBeLessThan(150)
   return { pages, stop: () => page.off('request', onRequest) }
+}
+
+// ---- roads with faults: a server that can be stopped, and sessions opened on it from the to-do list
+
+export const UPLOAD_ROUTE = '**/recapi/app/task/data'
+export const isUploadPost = (route: Route): boolean => route.request().method() === 'POST'
+
+/** Taps the ring's next button and waits for the next prompt. */
+export async function nextPrompt(page: Page, text: string): Promise<void> {
+  await page.locator('[data-testid="next-record"]').click()
+  await waitActivePrompt(page, text)
+}
+
+export interface FaultRoad {
+  readonly server: RestartableServer
+  readonly browser: Browser
+  readonly token: string
+  /** The enrolment's prompt texts, in order. */
+  promptsOf(taskId: number, taskEnrolleeId: number): Promise<string[]>
+  /** Which prompts the server holds a clip of. */
+  heldClips(taskEnrolleeId: number): Promise<boolean[]>
+  /** Signs the member up through the API and opens the enrolment from the to-do tab of a fresh English phone page. */
+  openSession(
+    taskName: string,
+    member: string,
+    ua?: string,
+  ): Promise<PhonePage & { taskId: number; taskEnrolleeId: number; texts: string[] }>
+}
+
+/** A restartable server, a browser with the spoken fixture as its microphone and the English demo account, for a file's tests. */
+export function useFaultRoad(): FaultRoad {
+  let server: RestartableServer
+  let browser: Browser
+  let token: string
+  beforeAll(async () => {
+    server = await startRestartableServer()
+    browser = await launchBrowser({ audioFile: speechFixture })
+    token = await apiLogin(server.url, DEMO_EN)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+  })
+  const road: FaultRoad = {
+    get server() {
+      return server
+    },
+    get browser() {
+      return browser
+    },
+    get token() {
+      return token
+    },
+    async promptsOf(taskId, taskEnrolleeId) {
+      const r = await call<{ taskContents: Array<{ content: string }> }>(
+        server.url,
+        token,
+        'GET',
+        `/recapi/app/task/datas?taskId=${taskId}&taskEnrolleeId=${taskEnrolleeId}`,
+      )
+      return r.data.taskContents.map((c) => c.content)
+    },
+    async heldClips(taskEnrolleeId) {
+      return (await inspectEnrolment(server.url, taskEnrolleeId)).prompts.map((p) => !!p.audioId)
+    },
+    async openSession(taskName, member, ua = ANDROID_UA) {
+      const enrolment = await apiEnrol(server.url, token, taskName, member)
+      const texts = await road.promptsOf(enrolment.taskId, enrolment.taskEnrolleeId)
+      const phone = await signedInPage(browser, server.url, token, 'en', '/task?tab=todo', ua)
+      await openFromTodo(phone.page, enrolment.taskEnrolleeId)
+      await confirmRecorderChoice(phone.page, { distance: 0, place: 0 })
+      await phone.page.locator('[data-testid="record"]').waitFor()
+      return { ...phone, ...enrolment, texts }
+    },
+  }
+  return road
 }
