@@ -9,10 +9,15 @@ export const zh = {
     memberAddSuccess: '成员添加成功',
     memberNamePlace: '请输入成员姓名',
     memberUpdateSuccess: '成员信息已更新',
+    memberIdCard: '身份证',
+    memberIdCardPlace: '请输入身份证号',
     memberValidate: {
       name: '请输入成员姓名',
       sex: '请选择成员性别',
       birthDay: '请选择成员生日',
+      nativePlace: '请选择成员籍贯',
+      idCard: '请输入正确的身份证号码',
+      englishLevel: '请选择英语等级',
     },
   },
 }
@@ -27,10 +32,16 @@ export const en = {
     memberAddSuccess: 'Member added',
     memberNamePlace: "Please enter the member's name",
     memberUpdateSuccess: 'Member updated',
+    // the ID row and its checks are the Chinese interface's only; the English texts are for completeness
+    memberIdCard: 'Identity card',
+    memberIdCardPlace: 'Please enter the identity card number',
     memberValidate: {
       name: "Please enter the member's name",
       sex: "Please choose the member's gender",
       birthDay: "Please choose the member's birthday",
+      nativePlace: 'Please choose your native place',
+      idCard: 'Please enter a valid resident ID number',
+      englishLevel: 'Please choose the English level',
     },
   },
 }

@@ -115,19 +115,16 @@ export function nameProblem(name: string, lang: Lang): string {
   return ok ? '' : 'info.validate.name1'
 }
 
-/** A check failure: a catalogue key, or a text the screen shows as it stands. */
-export type Problem = { key: string } | { text: string }
-
-/** The save checks in their order; the first failure, or null when the draft may be sent. */
-export function saveProblem(d: MemberDraft, lang: Lang): Problem | null {
+/** The save checks in their order; the first failure (the message key of its toast), or null when the draft may be sent. */
+export function saveProblem(d: MemberDraft, lang: Lang): string | null {
   const name = nameProblem(d.name, lang)
-  if (name) return { key: name }
-  if (d.gender !== 0 && d.gender !== 1) return { key: 'info.memberValidate.sex' }
-  if (lang === 'zh' && (!d.nativePlaceProvince || !d.nativePlace)) return { text: '请选择成员籍贯' }
-  if (lang === 'zh' && !isResidentId(d.identityCardNumber)) return { text: '请输入正确的身份证号码' }
-  if (!d.birthday) return { key: 'info.memberValidate.birthDay' }
-  if (lang === 'en' && !d.usCountry) return { text: 'Please choose your native place' }
-  if (lang === 'zh' && d.englishLevel === '') return { text: '请选择英语等级' }
+  if (name) return name
+  if (d.gender !== 0 && d.gender !== 1) return 'info.memberValidate.sex'
+  if (lang === 'zh' && (!d.nativePlaceProvince || !d.nativePlace)) return 'info.memberValidate.nativePlace'
+  if (lang === 'zh' && !isResidentId(d.identityCardNumber)) return 'info.memberValidate.idCard'
+  if (!d.birthday) return 'info.memberValidate.birthDay'
+  if (lang === 'en' && !d.usCountry) return 'info.memberValidate.nativePlace'
+  if (lang === 'zh' && d.englishLevel === '') return 'info.memberValidate.englishLevel'
   return null
 }
 

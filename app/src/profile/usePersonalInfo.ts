@@ -17,9 +17,8 @@ import {
   partialBeforePlace,
   saveCheck,
   saveRecord,
-  SEX_NAMES,
+  SEX_KEYS,
   snapshotOf,
-  type Failure,
   type InfoForm,
   type Lang,
 } from './personalInfo'
@@ -80,10 +79,6 @@ export function usePersonalInfo(): PersonalInfoScreen {
     }
   }
 
-  function show(f: Failure) {
-    void $toast('key' in f ? t(f.key) : f.text)
-  }
-
   async function send(run: () => Promise<{ code: unknown }>): Promise<boolean> {
     try {
       return ok(await run())
@@ -104,7 +99,7 @@ export function usePersonalInfo(): PersonalInfoScreen {
   async function save(stay = false): Promise<boolean> {
     const failure = saveCheck(info, lang.value)
     if (failure) {
-      show(failure)
+      void $toast(t(failure))
       return false
     }
     const id = info.identityCard
@@ -141,9 +136,8 @@ export function usePersonalInfo(): PersonalInfoScreen {
   }
 
   function chooseGender(): void {
-    const names = SEX_NAMES[lang.value]
     void $select<number>(
-      names.map((text, id) => ({ text, id })),
+      SEX_KEYS.map((key, id) => ({ text: t(key), id })),
       (v) => (info.gender = v),
     )
   }
@@ -158,7 +152,7 @@ export function usePersonalInfo(): PersonalInfoScreen {
     havePayment,
     completed,
     today,
-    sexName: computed(() => (info.gender === 0 || info.gender === 1 ? SEX_NAMES[lang.value][info.gender] : '')),
+    sexName: computed(() => (info.gender === 0 || info.gender === 1 ? t(SEX_KEYS[info.gender]) : '')),
     placeText: computed(() => nativePlaceText(info, lang.value)),
     load,
     IDCardBlur: () => void applyIdNumber(info),
