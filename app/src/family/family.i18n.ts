@@ -2,7 +2,7 @@
 export const zh = {
   info: {
     addMember: '添加成员',
-    delTip: '确定删除家庭成员',
+    delTip: '确定删除家庭成员{name}',
     englishLevel: '英语等级',
     englishLevelPlace: '请选择英语等级',
     familyTip: '家人也可以报名录音',
@@ -25,7 +25,7 @@ export const zh = {
 export const en = {
   info: {
     addMember: 'Add member',
-    delTip: 'Delete the family member ',
+    delTip: 'Delete the family member {name}',
     englishLevel: 'English level',
     englishLevelPlace: 'Please choose the English level',
     familyTip: 'Family members can record too',

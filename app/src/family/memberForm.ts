@@ -1,5 +1,6 @@
 // The member editor's rules without a view: the draft, the ID fill, the name and save checks,
 // and the records sent to the server.
+import type { MessageKey } from '@/core/i18n'
 import { isChineseName, isEnglishName, isResidentId } from '@/core/forms/validators'
 import type { FamilyMemberForm, FamilyMemberRecord, FamilyMemberUpdate } from '@/server/types'
 
@@ -108,7 +109,7 @@ export function idFillChanges(d: MemberDraft, hand: HandSet, facts: IdFacts, isN
 }
 
 /** The language's name test: an empty name, then its format; '' when it passes. */
-export function nameProblem(name: string, lang: Lang): string {
+export function nameProblem(name: string, lang: Lang): MessageKey | '' {
   const n = name.trim()
   if (!n) return 'info.memberValidate.name'
   const ok = lang === 'zh' ? isChineseName(n) && n.length >= 2 : isEnglishName(n) && n.length >= 5
@@ -116,7 +117,7 @@ export function nameProblem(name: string, lang: Lang): string {
 }
 
 /** The save checks in their order; the first failure (the message key of its toast), or null when the draft may be sent. */
-export function saveProblem(d: MemberDraft, lang: Lang): string | null {
+export function saveProblem(d: MemberDraft, lang: Lang): MessageKey | null {
   const name = nameProblem(d.name, lang)
   if (name) return name
   if (d.gender !== 0 && d.gender !== 1) return 'info.memberValidate.sex'

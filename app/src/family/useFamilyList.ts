@@ -58,7 +58,7 @@ export function useFamilyList(): FamilyList {
   async function remove(m: FamilyMemberRecord): Promise<void> {
     if (m.isOneSelf === 1) return
     await $alert({
-      message: t('info.delTip') + m.memberName,
+      message: t('info.delTip', { name: m.memberName }),
       buttons: [
         {
           text: t('common.action.confirm'),

@@ -2,7 +2,7 @@
 // the choices, the trip to the region pickers and the save.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import { useI18n } from '@/core/i18n'
+import { useI18n, type MessageKey } from '@/core/i18n'
 import dayjs from 'dayjs'
 import { $select, $toast } from '@/core/feedback/feedback'
 import { useCommonStore } from '@/core/store/common'
@@ -74,7 +74,7 @@ export function useMemberEditor(): MemberEditor {
   const sexText = computed(() => (draft.gender === 0 || draft.gender === 1 ? t(SEX_KEYS[draft.gender]) : ''))
   const place = computed(() => placeText(draft, lang.value))
 
-  const show = (key: string) => void $toast(t(key))
+  const show = (key: MessageKey) => void $toast(t(key))
 
   async function open(): Promise<void> {
     if (lang.value === 'zh') void common.fetchPublicDict()

@@ -1,5 +1,6 @@
 // The personal information form: its working copy, the ID-number fill, the save checks in their
 // order and the records sent. Pure functions here; the screen's composable wires them to the server.
+import type { MessageKey } from '@/core/i18n'
 import { chineseOrChar, isChineseName, isEmail, isEnglishName, isResidentId, isPhone } from '@/core/forms/validators'
 import type { UserInfo, UserInfoUpdate } from '@/server/types'
 import { isParsableLength, parseIdNumber, sexToGender } from '@/core/forms/idNumber'
@@ -75,7 +76,7 @@ export function applyIdNumber(info: InfoForm): boolean {
 }
 
 /** The first failing check in the form's fixed order (the message key of its toast), or undefined when the form may be saved. */
-export function saveCheck(info: InfoForm, lang: Lang): string | undefined {
+export function saveCheck(info: InfoForm, lang: Lang): MessageKey | undefined {
   const name = info.userName.trim()
   const zh = lang === 'zh'
   if (!name) return 'info.validate.name'
