@@ -13,6 +13,7 @@ import type { zh as wallet } from './wallet/wallet.i18n'
 import type { zh as core } from './core/i18n/core.i18n'
 import type { zh as engine } from './core/recorder/engine.i18n'
 import type { zh as format } from './core/tasks/format.i18n'
+import type { zh as startup } from './core/startup/startup.i18n'
 
 type Sections = typeof account &
   typeof devicecheck &
@@ -26,7 +27,8 @@ type Sections = typeof account &
   typeof wallet &
   typeof core &
   typeof engine &
-  typeof format
+  typeof format &
+  typeof startup
 
 type Leaves<T, P extends string = ''> = {
   [K in keyof T & string]: T[K] extends string ? `${P}${K}` : Leaves<T[K], `${P}${K}.`>

@@ -1,6 +1,33 @@
 // Texts of the login, registration, password and settings screens.
+
+// The login screen's language link names the other language in that language, whatever the interface's.
+const languageLink = { switchToZh: '切换为中文版', switchToEn: 'Switch to English' }
+
+// The registration's second step exists for Chinese accounts only: both catalogues hold its Chinese words.
+const fillSign = {
+  title: '填写注册信息',
+  basic: '基本资料',
+  account: '账号信息',
+  name: '姓名',
+  namePlaceholder: '请输入姓名',
+  sex: '性别',
+  sexPlaceholder: '请选择性别',
+  male: '男',
+  female: '女',
+  mobile: '手机号',
+  mobilePlaceholder: '请输入手机号',
+  email: '邮箱',
+  emailPlaceholder: '请输入邮箱',
+  complete: '完成',
+  nameTip: '请输入正确的姓名',
+  mobileTip: '请输入正确的手机号',
+  emailTip: '请输入正确的邮箱',
+  success: '账号注册成功',
+}
+
 export const zh = {
   login: {
+    ...languageLink,
     account: '账号',
     accountPlaceholder: '手机号/邮箱',
     accountTip1: '请输入正确的手机号码或邮箱地址',
@@ -37,6 +64,7 @@ export const zh = {
     resetPw: '设置新密码',
   },
   register: {
+    fillSign,
     codeValidateStr1: '请输入6位数字验证码',
     enterCode: '输入验证码',
     pwPlaceholder: '请设置6-20位密码',
@@ -61,6 +89,7 @@ export const zh = {
 
 export const en = {
   login: {
+    ...languageLink,
     account: 'Account',
     accountPlaceholder: 'Mobile number / e-mail',
     accountTip1: 'Please enter a valid mobile number or e-mail address',
@@ -97,6 +126,7 @@ export const en = {
     resetPw: 'New password',
   },
   register: {
+    fillSign,
     codeValidateStr1: 'Please enter the 6-digit code',
     enterCode: 'Enter the code',
     pwPlaceholder: '6 to 20 characters',

@@ -21,7 +21,7 @@ export function remainingValue(r: PersonTaskRecord, t: (key: string) => string, 
     const h = hoursLeft(r.recordLimitTime as number, now)
     return h < 0.5 ? t('task.willExpire') : `${h}${t('task.day')}`
   }
-  return remainingTimeText(Number(r.deadline) + SIGN_UP_GRACE_MS, '已过期')
+  return remainingTimeText(Number(r.deadline) + SIGN_UP_GRACE_MS, 'enrolment')
 }
 
 export const remainingLabel = (r: PersonTaskRecord): string => (hasRecordLimit(r) ? 'task.recordRemaining' : 'task.remaining')

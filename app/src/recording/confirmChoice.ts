@@ -17,7 +17,8 @@ export interface ConfirmLists {
   usRecordingPlaces: string[]
 }
 
-/** The place entry that asks for a typed place. */
+/** The place entry that asks for a typed place: the value the server's place lists hold for it, not a text of ours. */
+// eslint-disable-next-line no-restricted-syntax -- data the server's lists are matched against
 export const extraField = (language: string): string => (language === 'zh' ? '其他' : 'other')
 
 export function rememberedChoice(taskEnrolleeId: number | string): Partial<ConfirmChoice> {

@@ -37,6 +37,9 @@ export interface ApiClientDeps {
   isOnline(): boolean
 }
 
+/** The language header's value for each interface language. */
+const GLOBALIZATION = { zh: 'zh_CN', en: 'en_US' } as const
+
 export interface ApiClientConfig {
   /** The app's services, looked up at each request, so the client can exist before start-up has made them. */
   deps: () => ApiClientDeps
@@ -201,7 +204,7 @@ export function createApiClient(config: ApiClientConfig): ApiClient {
       meta.sentToken = token
       if (token) headers.Authorization = token
       else delete headers.Authorization
-      headers.Globalization = d.getLanguage() === 'zh' ? 'zh_CN' : 'en_US'
+      headers.Globalization = GLOBALIZATION[d.getLanguage()]
 
       const options = meta.options
       let signal: AbortSignal | undefined

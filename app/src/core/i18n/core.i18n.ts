@@ -1,6 +1,17 @@
 // Texts of the feedback services, the tabs, shared actions and the empty-state page.
+
+// The reminder to complete the settlement information comes up on the Chinese interface only; both catalogues hold
+// its Chinese words.
+const settlementReminder = {
+  header: '完善结算信息',
+  message: '您的结算信息还未填写完整，这将会影响到录音薪资结算，请立即完善',
+  cancel: '取消',
+  go: '去完善',
+}
+
 export const zh = {
   tip: {
+    settlementReminder,
     tip: '提示',
     confirm: '确定',
     cancel: '取消',
@@ -63,6 +74,7 @@ export const zh = {
 
 export const en = {
   tip: {
+    settlementReminder,
     tip: 'Tip',
     confirm: 'Confirm',
     cancel: 'Cancel',

@@ -20,6 +20,8 @@ export type KeyOf<K extends string> = string extends K ? string : K extends Mess
 export type Translate = <K extends string>(key: KeyOf<K>, values?: MessageValues) => string
 
 const FALLBACK: Lang = 'en'
+// lets the browser pick fonts and line breaking for the language
+const HTML_LANG: Record<Lang, string> = { zh: 'zh-CN', en: 'en' }
 const locale = ref<Lang>(FALLBACK)
 const messages = shallowReactive<Partial<Record<Lang, Catalogue>>>({})
 const loading = new Map<Lang, Promise<void>>()
@@ -103,8 +105,7 @@ export function setI18nLanguage(lang: Lang): Promise<void> {
   const apply = () => {
     if (wanted !== lang) return
     locale.value = lang
-    // lets the browser pick fonts and line breaking for the language
-    if (typeof document !== 'undefined') document.documentElement.lang = lang === 'zh' ? 'zh-CN' : 'en'
+    if (typeof document !== 'undefined') document.documentElement.lang = HTML_LANG[lang]
   }
   if (messages[lang]) {
     apply()
