@@ -50,6 +50,9 @@ export const zh = {
       newTaskOrderBy3: '剩余名额',
     },
     tab: { info: '我的', square: '任务广场', task: '我的任务' },
+    // seconds left on a countdown, alone and after the text of what it waits for
+    seconds: '{seconds}s',
+    countdown: '{text}({seconds}s)',
   },
   errorPage: {
     checkNetwork: '网络连接失败，请检查网络设置',
@@ -113,6 +116,8 @@ export const en = {
       newTaskOrderBy3: 'Places left',
     },
     tab: { info: 'Me', square: 'Tasks', task: 'My tasks' },
+    seconds: '{seconds}s',
+    countdown: '{text}({seconds}s)',
   },
   errorPage: {
     checkNetwork: 'Connection failed. Please check your network settings',
