@@ -3,6 +3,9 @@
 // The login screen's language link names the other language in that language, whatever the interface's.
 const languageLink = { switchToZh: '切换为中文版', switchToEn: 'Switch to English' }
 
+// After a reset code was sent, the English interface says where it went; both catalogues hold the English words.
+const sentToMailbox = 'We have sent verification code to your binding mailbox, please pay attention to check'
+
 // The registration's second step exists for Chinese accounts only: both catalogues hold its Chinese words.
 const fillSign = {
   title: '填写注册信息',
@@ -43,6 +46,7 @@ export const zh = {
     service: '服务条款',
   },
   pwback: {
+    sentToMailbox,
     again: '确认密码',
     code: '验证码',
     emptyAccount: '该账号尚未注册',
@@ -105,6 +109,7 @@ export const en = {
     service: 'Terms of Service',
   },
   pwback: {
+    sentToMailbox,
     again: 'Confirm',
     code: 'Code',
     emptyAccount: 'This account is not registered',

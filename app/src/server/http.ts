@@ -209,6 +209,8 @@ export function createApiClient(config: ApiClientConfig): ApiClient {
       const options = meta.options
       let signal: AbortSignal | undefined
       if (options.abort && !options.apiName) {
+        // a diagnostic for developers, logged and never shown, with its English gloss
+        // eslint-disable-next-line no-restricted-syntax -- not a text of the screens
         console.warn('abort必须和apiName同时配置才能生效', '(abort cancels nothing without apiName)')
       } else if (options.abort && options.apiName) {
         let queue = cancelRegistry.get(options.apiName)

@@ -9,6 +9,9 @@ const settlementReminder = {
   go: '去完善',
 }
 
+// The lists' infinite-scroll line is English in both interface languages.
+const loadingMore = 'Loading more data...'
+
 export const zh = {
   tip: {
     settlementReminder,
@@ -50,6 +53,10 @@ export const zh = {
       newTaskOrderBy3: '剩余名额',
     },
     tab: { info: '我的', square: '任务广场', task: '我的任务' },
+    loadingMore,
+    // seconds left on a countdown, alone and after the text of what it waits for
+    seconds: '{seconds}s',
+    countdown: '{text}({seconds}s)',
   },
   errorPage: {
     checkNetwork: '网络连接失败，请检查网络设置',
@@ -113,6 +120,9 @@ export const en = {
       newTaskOrderBy3: 'Places left',
     },
     tab: { info: 'Me', square: 'Tasks', task: 'My tasks' },
+    loadingMore,
+    seconds: '{seconds}s',
+    countdown: '{text}({seconds}s)',
   },
   errorPage: {
     checkNetwork: 'Connection failed. Please check your network settings',

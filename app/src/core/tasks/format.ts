@@ -66,6 +66,8 @@ function dictText(list: keyof PublicDict, code: unknown): string {
   try {
     const entries: DictEntry[] | undefined = useCommonStore().dict?.[list]
     const hit = entries?.find((e) => e.code === code && e.display === true)
+    // the dictionary's own values for "no limit", in either language
+    // eslint-disable-next-line no-restricted-syntax -- server data, not a text of ours
     if (!hit || hit.value === '不限' || hit.value === 'unlimited') return ''
     return hit.value ?? ''
   } catch {
