@@ -25,7 +25,7 @@ export function useFamilyList(): FamilyList {
   const common = useCommonStore()
   const user = useUserStore()
   const familyMemberNum = ref(0)
-  const members = computed(() => user.familyMembers.filter((m) => listedIn(m, common.language === 'zh' ? 'zh' : 'en')))
+  const members = computed(() => user.familyMembers.filter((m) => listedIn(m, common.language)))
 
   const list = usePagedList<FamilyMemberRecord>({
     source: { rows: () => members.value, total: () => members.value.length },

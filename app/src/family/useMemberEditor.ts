@@ -58,7 +58,7 @@ export function useMemberEditor(): MemberEditor {
   const common = useCommonStore()
   const { t } = useI18n()
   const { draft, handSet, fill } = createDraftState()
-  const lang = computed<Lang>(() => (common.language === 'zh' ? 'zh' : 'en'))
+  const lang = computed<Lang>(() => common.language)
   const id = computed(() => String(route.params.id ?? 'new'))
   const isNew = computed(() => id.value === 'new')
   const isOneSelf = computed(() => route.query.isOneSelf === '1')

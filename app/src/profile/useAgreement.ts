@@ -15,6 +15,7 @@ import { choosePhoto, PHOTO_PREFIX, uploadFileFromDataUrl } from './photos'
 import { zh } from './agreement.fixed'
 
 export const DOWNLOAD_DIR = 'path/to/downloads/'
+// eslint-disable-next-line no-restricted-syntax -- the stored file's name, not a text of the screens
 export const localAgreementPath = (fileId: string | number): string => `${DOWNLOAD_DIR}兼职协议_${fileId}.pdf`
 
 export interface AgreementScreen {

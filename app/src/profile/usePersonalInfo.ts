@@ -8,6 +8,7 @@ import { $select, $toast } from '@/core/feedback/feedback'
 import { useCommonStore } from '@/core/store'
 import { getUserInfo, importPersonMember, saveUserInfo } from '@/server/api'
 import { loadCatalogue } from '@/core/regions/regions'
+import { regionPickerRoute } from '@/core/regions/regionPicker'
 import type { UserInfoUpdate } from '@/server/types'
 import {
   applyIdNumber,
@@ -51,7 +52,7 @@ export function usePersonalInfo(): PersonalInfoScreen {
   const router = useRouter()
   const { t } = useI18n()
   const common = useCommonStore()
-  const lang = computed<Lang>(() => (common.language === 'zh' ? 'zh' : 'en'))
+  const lang = computed<Lang>(() => common.language)
 
   const info = reactive(emptyInfo())
   let snapshot = snapshotOf(info)
@@ -126,7 +127,7 @@ export function usePersonalInfo(): PersonalInfoScreen {
 
   async function chooseNativePlace(): Promise<void> {
     if (!(await updateInfoBeforeSetPlace())) return
-    await router.push({ name: lang.value === 'zh' ? 'zh-province' : 'country', params: { type: 'personal' } })
+    await router.push(regionPickerRoute(lang.value, 'personal'))
   }
 
   function backMethod(): void {
