@@ -173,10 +173,10 @@ export const DETAIL = screen({
   },
 })
 
-/** The detail's sign-up button, while the reading countdown runs and after it. */
+/** The detail's sign-up button, while the reading countdown runs and after it, and the offer to record at once. */
 export const SIGN_UP = {
-  zh: { reading: (s: number) => `请仔细阅读任务要求(${s}s)`, apply: '报 名', goRecord: '去录音' },
-  en: { reading: (s: number) => `Please read requirements carefully(${s}s)`, apply: 'Apply', goRecord: 'Go' },
+  zh: { reading: /^请仔细阅读任务要求\([1-5]s\)$/, apply: '报 名', goRecord: '去录音' },
+  en: { readingFor: (s: number) => `Please read requirements carefully(${s}s)`, apply: 'Apply', goRecord: 'Go' },
 }
 
 /** My tasks with the to-do list; `card` narrows to one to-do card. */
@@ -258,6 +258,9 @@ export const RECORDED = {
   },
 }
 
+/** The submission dialog's line once every clip is on the server. */
+export const ALL_UPLOADED = { zh: '音频上传完毕，请提交', en: 'Audio uploaded, please submit' }
+
 /** The submission dialog once all `n` clips are on the server. */
 export const submitDialog = (n: number) =>
   screen({
@@ -274,7 +277,7 @@ export const submitDialog = (n: number) =>
       total: `总计：${n}`,
       progress: `已上传：${n}`,
       uploading: '上传中：0',
-      uploaded: '音频上传完毕，请提交',
+      uploaded: ALL_UPLOADED.zh,
       submit: '提交',
     },
     en: {
@@ -282,7 +285,7 @@ export const submitDialog = (n: number) =>
       total: `Total：${n}`,
       progress: `Uploaded：${n}`,
       uploading: 'uploading：0',
-      uploaded: 'Audio uploaded, please submit',
+      uploaded: ALL_UPLOADED.en,
       submit: 'Submit',
     },
   })
