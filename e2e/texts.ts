@@ -225,37 +225,48 @@ export const RECORDING = screen({
     auto: '[data-testid="auto-record-switch"]',
     status: '[data-testid="status-line"]',
     prev: '[data-testid="prev"]',
-    next: '[data-testid="next"]',
     record: ['[data-testid="record"]', 'aria-label'],
   },
-  zh: { auto: '自动开始录音:', status: '点击开始录音', prev: '上一个', next: '下一个', record: '开始录音' },
-  en: { auto: 'Automatic switch:', status: 'Click to record', prev: 'Prev', next: 'Next', record: 'Record' },
+  zh: { auto: '自动开始录音:', status: '点击开始录音', prev: '上一个', record: '开始录音' },
+  en: { auto: 'Automatic switch:', status: 'Click to record', prev: 'Prev', record: 'Record' },
 })
 
-/** The recording page's other states: a clip taken, the countdown while recording, playback, the last prompt. */
-export const RECORDED = {
-  zh: {
-    loading: '音频加载中...',
-    uploading: '音频上传中...',
-    taken: '录音正确，请继续下一个',
-    allTaken: '录音完成，请提交审核',
-    countdown: /^请在 \d+秒 内完成录音$/,
-    nextButton: '下一个',
-    submitButton: '提交',
-    play: '播放录音',
-    pause: '暂停播放',
+/** The status line's texts where it follows a clip's upload. */
+export const UPLOAD_STATUS = {
+  zh: { loading: '音频加载中...', uploading: '音频上传中...', taken: '录音正确，请继续下一个', allTaken: '录音完成，请提交审核' },
+  en: { loading: 'loading...', uploading: 'uploading...', taken: 'OK, Continue', allTaken: 'Completed. Please submit' },
+}
+
+/** The recording page once a prompt's clip is taken, on a middle prompt and on the last one. */
+export const TAKEN = screen({
+  where: {
+    status: '[data-testid="status-line"]',
+    main: '[data-testid="next-record"]',
+    retake: '[data-testid="re-record"]',
   },
-  en: {
-    loading: 'loading...',
-    uploading: 'uploading...',
-    taken: 'OK, Continue',
-    allTaken: 'Completed. Please submit',
-    countdown: /^Please finish it within \d+s$/,
-    nextButton: 'Next',
-    submitButton: 'Submit',
-    play: 'Play the clip',
-    pause: 'Pause',
+  zh: { status: UPLOAD_STATUS.zh.taken, main: '下一个', retake: '重录' },
+  en: { status: UPLOAD_STATUS.en.taken, main: 'Next', retake: 'Retry' },
+})
+export const LAST_TAKEN = screen({
+  where: TAKEN.where,
+  zh: { status: UPLOAD_STATUS.zh.allTaken, main: '提交', retake: '重录' },
+  en: { status: UPLOAD_STATUS.en.allTaken, main: 'Submit', retake: 'Retry' },
+})
+
+/** The recording page opened read-only on the first of several prompts of a finished enrolment: no status line. */
+export const REVIEW = screen({
+  where: {
+    status: '[data-testid="status-line"]',
+    next: '[data-testid="next"]',
   },
+  zh: { status: '', next: '下一个' },
+  en: { status: '', next: 'Next' },
+})
+
+/** The label of the page's play button, idle and while a clip plays. */
+export const PLAYBACK = {
+  zh: { play: '播放录音', pause: '暂停播放' },
+  en: { play: 'Play the clip', pause: 'Pause' },
 }
 
 /** The submission dialog's line once every clip is on the server. */
