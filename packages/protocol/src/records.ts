@@ -23,6 +23,8 @@ const recorderLimits = { ageRole: num, sex: num, minAge: optNum, maxAge: optNum 
 const noiseCheck = { checkNoiseInd: num, checkNoiseLimit: num, audioSampleRate: num }
 /** Where a task may be recorded: the distances, and the places in both languages. */
 const recordingSetting = { recordingDistances: texts, recordingPlaces: texts, usRecordingPlaces: texts }
+/** The English form's region, as the remote region catalogues name it. */
+const usRegion = { usCountry: text, usProvince: text, usCity: text, usArea: text }
 
 // The task square.
 
@@ -177,10 +179,7 @@ export const FamilyMember = Type.Object({
   identityCardNumber: text,
   nativePlaceProvince: text,
   nativePlace: text,
-  usCountry: text,
-  usProvince: text,
-  usCity: text,
-  usArea: text,
+  ...usRegion,
   englishLevel: optionalCode,
   isOneSelf: num,
   enrollInd: optNum,
@@ -201,10 +200,7 @@ export const UserInfo = Type.Object({
   nativePlaceProvince: text,
   nativePlaceCity: text,
   passportNo: text,
-  usCountry: text,
-  usProvince: text,
-  usCity: text,
-  usArea: text,
+  ...usRegion,
   havePayment: num,
   completed: num,
   haveIdentity: num,
