@@ -12,10 +12,12 @@ const userName = Type.String({ minLength: 1, maxLength: 100 })
 const password = Type.String({ minLength: 1, maxLength: 100 })
 const smsCode = Type.String({ minLength: 1, maxLength: 10 })
 
+const emptyAnswer = { 200: EmptyAnswer }
+const tokenAnswer = { 200: AnswerOf(SessionToken) }
 /** A JSON body of these fields, all required; the answer carries no data. */
-const body = <P extends TProperties>(properties: P) => ({ body: Type.Object(properties), response: { 200: EmptyAnswer } })
+const body = <P extends TProperties>(properties: P) => ({ body: Type.Object(properties), response: emptyAnswer })
 /** The same for an answer that is a session token. */
-const tokenBody = <P extends TProperties>(properties: P) => ({ ...body(properties), response: { 200: AnswerOf(SessionToken) } })
+const tokenBody = <P extends TProperties>(properties: P) => ({ body: Type.Object(properties), response: tokenAnswer })
 const DAY = 24 * 3600_000
 
 export default async function accountRoutes(fastify: FastifyInstance) {
@@ -75,7 +77,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     if (refusal) throw new AppError(refusal)
   }
 
-  app.get('/account/validation', { schema: { querystring: Type.Object({ userName }), response: { 200: EmptyAnswer } } }, async (req) => {
+  app.get('/account/validation', { schema: { querystring: Type.Object({ userName }), response: emptyAnswer } }, async (req) => {
     const { userName: name } = req.query
     if (await accounts.byName(name)) throw new AppError('100101')
     return ok(req, null)
@@ -220,22 +222,18 @@ export default async function accountRoutes(fastify: FastifyInstance) {
   // Logout ends the session on the server too, whatever state the token is in (an expired one can still be
   // refreshed, so it is ended as well); the answer is the same for any token, known or not. The token comes in the
   // body (the app has forgotten it by the time the request goes out) or as the Authorization header.
-  app.post('/account/logout', { schema: { response: { 200: EmptyAnswer } } }, async (req) => {
+  app.post('/account/logout', { schema: { response: emptyAnswer } }, async (req) => {
     const sent = (req.body as { token?: unknown } | null | undefined)?.token
     const token = typeof sent === 'string' && sent !== '' ? sent : req.headers.authorization
     if (typeof token === 'string' && token !== '' && token.length <= 200) await accounts.retireSession(token)
     return ok(req, null)
   })
 
-  app.get(
-    '/account/refresh',
-    { schema: { querystring: Type.Object({ token: str(200) }), response: { 200: AnswerOf(SessionToken) } } },
-    async (req) => {
-      const { token } = req.query
-      const result = await accounts.refreshSession(token, Date.now(), { ...limits, windowMs: s.refreshWindowMs, graceMs: s.refreshGraceMs })
-      if (result === 'unknown') throw new AppError('403403')
-      if (result === 'too-old') throw new AppError('11202')
-      return ok(req, result)
-    },
-  )
+  app.get('/account/refresh', { schema: { querystring: Type.Object({ token: str(200) }), response: tokenAnswer } }, async (req) => {
+    const { token } = req.query
+    const result = await accounts.refreshSession(token, Date.now(), { ...limits, windowMs: s.refreshWindowMs, graceMs: s.refreshGraceMs })
+    if (result === 'unknown') throw new AppError('403403')
+    if (result === 'too-old') throw new AppError('11202')
+    return ok(req, result)
+  })
 }
