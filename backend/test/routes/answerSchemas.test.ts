@@ -171,6 +171,11 @@ describe('every answer keeps what its route built', () => {
     })
     expect(saved.data).toMatchObject({ apartmentProvince: 'California', education: null, foreignLanguage: '1,2' })
     expect((await answer('GET', '/dcapi/mobile/user/details', en)).data).toEqual(saved.data)
+    // a field stored before the record knew it is passed through, since the app sends the record back whole
+    const { accounts } = t.app.repos
+    const account = (await accounts.byName('demo@example.com'))!
+    await accounts.update(account.id, { details: JSON.stringify({ ...saved.data, hobby: 'chess', level: 2 }) })
+    expect((await answer('GET', '/dcapi/mobile/user/details', en)).data).toMatchObject({ hobby: 'chess', level: 2 })
     const paid = await answer('POST', '/dcapi/mobile/user/payment/info/save', zh, {
       body: { bankCard: '6222 0000 1111', openingBank: '工商银行' },
     })
