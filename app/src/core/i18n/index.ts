@@ -54,7 +54,9 @@ export function loadLanguage(lang: Lang): Promise<void> {
 /** Fills `{name}` placeholders from `values`; one no value names stays as written. */
 export function interpolate(text: string, values?: MessageValues): string {
   if (!values) return text
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole))
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,
+  )
 }
 
 function missing(key: string): string {
@@ -72,6 +74,7 @@ const translate: Translate = (key, values) => {
   if (text !== undefined) return interpolate(text, values)
   return missing(key)
 }
+
 /** The app-wide translator, installed as `$t` in templates. */
 export const i18n = {
   global: {
