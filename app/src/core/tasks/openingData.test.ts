@@ -11,8 +11,10 @@ const quietCalls = () => api.getTaskDatas.mock.calls.filter((c) => (c[2] as { qu
 beforeEach(() => {
   vi.useRealTimers()
   dropPrefetched()
+  api.getTaskDatas.mockReset()
+  api.getTaskDatas.mockResolvedValue(ok(0))
   // whatever a test left asked for early is taken
-  void takeTaskDatas('none', 'none').catch(() => undefined)
+  void takeTaskDatas('none', 'none')
   api.getTaskDatas.mockReset()
   let n = 0
   api.getTaskDatas.mockImplementation(() => Promise.resolve(ok(++n)))
