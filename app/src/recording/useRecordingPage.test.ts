@@ -7,7 +7,7 @@ import { makeWavClip } from '@/platform/fakeMedia'
 import { useCommonStore } from '@/core/store/common'
 import type { TaskContentRecord } from '@/server/types'
 import { RECORDING_STATE_KEY } from '@/core/tasks/recordingRoute'
-import { askEarly, dropPrefetched, prefetch } from '@/core/tasks/openingData'
+import { askEarly, dropPrefetched, prefetch, takeTaskDatas } from '@/core/tasks/openingData'
 import { makeRecordFileName } from '@/core/recorder/clipName'
 import { RecStatus } from '@/core/recorder/recordingState'
 import { RETRY_FIRST_MS, useRecordingPage, type SlidesApi } from './useRecordingPage'
@@ -163,8 +163,11 @@ describe('prompts fetched before the page opened', () => {
     expect(api.getTaskDatas).toHaveBeenCalledTimes(2)
   })
 
-  it('a session forgets what the list fetched ahead for the other cards', async () => {
-    api.getTaskDatas.mockResolvedValue(answer([rec(1)]))
+  it('are forgotten when the session closes, and when a clip is acknowledged after that', async () => {
+    await fake.files.temporary.write(`7-8-2/${clip(1, 1)}`, makeWavClip(300))
+    let acknowledge!: (v: unknown) => void
+    api.postTaskData.mockReturnValue(new Promise((r) => (acknowledge = r)))
+    api.getTaskDatas.mockResolvedValue(answer([rec(1), rec(2)]))
     prefetch([{ taskId: 7, taskEnrolleeId: 9 }])
     await settle()
     const page = openPage()
@@ -172,6 +175,17 @@ describe('prompts fetched before the page opened', () => {
     page.close()
     askEarly(7, 9)
     expect(api.getTaskDatas.mock.calls.at(-1)).toEqual([7, 9])
+
+    // the list, shown again, fetches ahead while the closed page's upload is still on its way
+    prefetch([{ taskId: 7, taskEnrolleeId: 8 }])
+    await settle()
+    acknowledge({ code: '0', message: '', data: { audioId: 'srv' } })
+    await vi.waitFor(() => expect(page.state.taskContentList[0].audioUploadStatus).toBe('done'))
+    const calls = api.getTaskDatas.mock.calls.length
+    askEarly(7, 8)
+    expect(api.getTaskDatas).toHaveBeenCalledTimes(calls + 1)
+    // nothing left for the next page
+    await takeTaskDatas(7, 8)
     dropPrefetched()
   })
 })

@@ -173,6 +173,9 @@ export function useRecordingPage(route: RouteLocationNormalizedLoaded, router: R
   }
 
   function updateRecord(u: TaskContentUpdate): void {
+    // the server holds another clip now, also when the answer comes after the page has closed: what the list
+    // fetched ahead since may lack it
+    if (u.audioUploadStatus === 'done') dropPrefetched()
     recUpdateTaskContentInfo(state, u)
     // The server now holds this version: a later recording of the prompt must take the next one,
     // or it would carry the same name and version as the clip just acknowledged.
