@@ -471,4 +471,21 @@ export const migrations: Part[][] = [
       `,
     },
   ],
+  // Every server process keeps the sessions it has checked for a moment. PostgreSQL tells them all of each session
+  // that ends or is refreshed, by its user, so a logout or a password change on one process holds on every other at
+  // once. (SQLite's file has one server process: it drops its own copies as it writes.)
+  [
+    {
+      sqlite: '',
+      postgres: `
+  CREATE FUNCTION sessions_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('lumora_sessions', OLD.user_id::text);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER sessions_changed AFTER UPDATE OR DELETE ON sessions
+    FOR EACH ROW EXECUTE FUNCTION sessions_changed();
+      `,
+    },
+  ],
 ]
