@@ -69,18 +69,21 @@ const KEPT_SESSION_MAX_AGE_MS = 60_000
 
 /** Users, sessions and verification codes. `secret` derives refreshed tokens, so a repeated refresh gets the same one. */
 export function accountsRepo(db: Db, secret: Buffer) {
-  // SQLite: this process writes the sessions, and sees other connections' commits (tools, tests) through the file's
-  // data version. PostgreSQL: every process hears of every session that ends, and keeps none while it cannot hear.
+  // SQLite: the sessions' version row is read again once anything was written, by this process or (seen within
+  // FOREIGN_CHECK_MS) another connection. PostgreSQL: every process hears of every session that changes, and keeps
+  // none while it cannot hear.
   const kept = new SessionCache(KEPT_SESSIONS, KEPT_SESSION_MAX_AGE_MS, db.dialect === 'sqlite')
-  let foreign: number | undefined
+  let seen: { writes: number; foreign: number; version: number } | undefined
   let listening = false
-  const keptInStep = () => {
-    if (db.foreignVersion) {
-      const version = db.foreignVersion()
-      if (version !== foreign) {
-        kept.forgetAll()
-        foreign = version
-      }
+  const keptInStep = async () => {
+    if (db.writeCount && db.foreignVersion) {
+      const writes = db.writeCount()
+      const foreign = db.foreignVersion()
+      if (seen?.writes === writes && seen.foreign === foreign) return
+      const version = await db.value<number>(sql`SELECT v FROM session_version WHERE id = 1`)
+      if (seen?.version !== version) kept.forgetAll()
+      // a write made while this was read moves the count past `writes`: the next request reads again
+      seen = { writes, foreign, version }
     } else if (db.listen && !listening) {
       listening = true
       // it keeps trying by itself when it cannot listen yet; nothing is kept until it does
@@ -129,7 +132,7 @@ export function accountsRepo(db: Db, secret: Buffer) {
     /** A refreshed token reads as expired during the grace time (so its holder refreshes too), then as unknown. */
     async checkSession(token: string, now: number, graceMs = 0): Promise<SessionCheck> {
       const hash = hashToken(token)
-      keptInStep()
+      await keptInStep()
       const userId = kept.get(hash, now)
       if (userId !== undefined) return { userId }
       const mark = kept.mark()

@@ -43,15 +43,17 @@ describe('session cache', () => {
 function fakePostgres() {
   const row = { user_id: 7, issued_at: NOW, expires_at: NOW + 10_000, retired: 0, rotated_at: null, login_at: NOW }
   let hear: ((event: ListenEvent) => void) | undefined
-  let hold: Promise<void> | undefined
+  let hold: { started: () => void; released: Promise<void> } | undefined
   const fake = {
     lookups: 0,
     hear: (event: ListenEvent) => hear!(event),
-    /** Holds the next lookup's answer until the returned function is called. */
+    /** Holds the next lookup's answer until `release` is called; `started` resolves once it has begun. */
     holdNext() {
       let release!: () => void
-      hold = new Promise((r) => (release = r))
-      return release
+      let started!: () => void
+      const begun = new Promise<void>((r) => (started = r))
+      hold = { started, released: new Promise((r) => (release = r)) }
+      return { started: begun, release }
     },
   }
   const db = {
@@ -60,7 +62,8 @@ function fakePostgres() {
       fake.lookups++
       const held = hold
       hold = undefined
-      await held
+      held?.started()
+      await held?.released
       return row
     },
     afterTransaction: (fn: () => void) => fn(),
@@ -106,8 +109,9 @@ describe('kept sessions on PostgreSQL', () => {
     // the first request begins to listen
     await accounts.checkSession('token', NOW)
     fake.hear({ kind: 'up' })
-    const release = fake.holdNext()
+    const { started, release } = fake.holdNext()
     const pending = accounts.checkSession('token', NOW)
+    await started
     fake.hear({ kind: 'notify', payload: '7' })
     release()
     expect(await pending).toEqual({ userId: 7 })
