@@ -71,10 +71,10 @@ export function helmetOptions(s: Settings, scriptHashes: string[]): HelmetOption
 }
 
 /** The headers helmet writes for these options, worked out once instead of on every answer. */
-function headersOf(options: HelmetOptions): [string, string][] {
-  const out: [string, string][] = []
+function headersOf(options: HelmetOptions): Record<string, string> {
+  const out: Record<string, string> = {}
   const res = {
-    setHeader: (name: string, value: unknown) => void out.push([name, String(value)]),
+    setHeader: (name: string, value: unknown) => void (out[name.toLowerCase()] = String(value)),
     removeHeader: () => {},
   }
   helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
@@ -106,8 +106,7 @@ export function securityHeaders(s: Settings) {
         headers = headersOf(helmetOptions(s, current))
       }
     }
-    const res = reply.raw
-    for (const [name, value] of headers) res.setHeader(name, value)
+    reply.headers(headers)
     done()
   }
 }
