@@ -99,13 +99,15 @@ export function useScrollAnchor(o: ScrollAnchorOptions): ScrollAnchor {
 
   function scrollBack(anchor: TopAnchor) {
     clearTimeout(scrollBackTimer)
-    const el = o.listEl.value?.querySelector(`[data-id="${CSS.escape(anchor.taskStaffingId ?? '')}"]`)
-    if (!el) return
+    // a windowed list knows where every entry lies, drawn or not; a whole one asks the drawn entry
+    const placed = o.layout?.()?.find((p) => p.taskStaffingId === anchor.taskStaffingId)
+    const el = placed ? undefined : o.listEl.value?.querySelector(`[data-id="${CSS.escape(anchor.taskStaffingId ?? '')}"]`)
+    if (!placed && !el) return
     let tries = 0
     const tryOnce = async () => {
       const sc = await getScrollEl()
-      if (!sc || !el.isConnected) return
-      const top = topOf(el, sc)
+      if (!sc || (el && !el.isConnected)) return
+      const top = el ? topOf(el, sc) : sc.clientHeight === 0 ? 0 : placed!.offsetTop
       if (!top) {
         if (++tries < SCROLL_BACK_TRIES) attempt()
         return
