@@ -14,10 +14,11 @@ import {
   type ShallowRef,
 } from 'vue'
 import type { RefresherCustomEvent, ScrollCustomEvent } from '@ionic/vue'
-import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/vue-virtual'
+import { useVirtualizer } from '@tanstack/vue-virtual'
 import { useRoute, useRouter } from 'vue-router'
 import { useI18n } from '@/core/i18n'
 import { usePagedList, type PagedList } from '@/core/controls/usePagedList'
+import { shownRect } from '@/core/controls/rowWindow'
 import { $toast } from '@/core/feedback/feedback'
 import { useCommonStore } from '@/core/store/common'
 import { useTaskStore, type TaskQuery } from '@/core/store/task'
@@ -122,9 +123,8 @@ export function useSquareList({ content, listEl, screen, rootEl }: SquareElement
       overscan: OVERSCAN,
       scrollMargin: listTop.value,
       getItemKey: (i: number) => task.taskPool[i]?.taskStaffingId ?? i,
-      // a hidden tab has no size; it keeps the cards of its last view, where the way back looks for the anchored one
-      observeElementRect: (v: Virtualizer<HTMLElement, HTMLElement>, cb: (rect: Rect) => void) =>
-        observeElementRect(v, (rect) => rect.height > 0 && cb(rect)),
+      // a hidden tab keeps the cards of its last view, where the way back looks for the anchored one
+      observeElementRect: shownRect,
     })),
   )
   const layout = computed<NodePos[] | undefined>(() => {
