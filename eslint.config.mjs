@@ -44,6 +44,29 @@ const featureImports = (names) =>
   }))
 const otherFeatures = (own) => featureImports(features.filter((f) => f !== own))
 
+// Texts live in the catalogues (`*.i18n.ts`, both languages there): code writes no Chinese and picks no text by
+// comparing the language. Data that is not a text of ours (the province table, the fixed choice lists, the published
+// articles, the ID parser's sex values) is allowed by file, a single datum by a comment beside it.
+const han = '/[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/'
+const textInCatalogue = 'Texts live in the catalogues (*.i18n.ts): look them up with t(key, values).'
+const languageTest = (side) => `ConditionalExpression[test.type='BinaryExpression'][test.${side}.value=/^(en|zh)$/]`
+const languageBranch = (side) =>
+  ['consequent', 'alternate'].map((branch) => ({
+    selector: `${languageTest(side)}[${branch}.type=/^(Literal|TemplateLiteral)$/]`,
+    message: 'A text chosen by the language belongs in the catalogues, one text under one key in each language.',
+  }))
+const textRules = [
+  { selector: `Literal[value=${han}]`, message: textInCatalogue },
+  { selector: `TemplateElement[value.raw=${han}]`, message: textInCatalogue },
+  ...languageBranch('left'),
+  ...languageBranch('right'),
+]
+const textRulesInTemplates = [
+  ...textRules,
+  { selector: `VText[value=${han}]`, message: textInCatalogue },
+  { selector: `VLiteral[value=${han}]`, message: textInCatalogue },
+]
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', 'app/ios/**', 'coverage/**', 'data/**', 'backend/static/**'],
@@ -148,6 +171,23 @@ export default tseslint.config(
     // the console's plain form fields: a label names its control by id or by holding it
     files: ['console/src/**/*.vue'],
     rules: { 'vuejs-accessibility/label-has-for': ['error', { required: { some: ['nesting', 'id'] } }] },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: [
+      'app/src/**/*.i18n.ts',
+      'app/src/**/*.test.ts',
+      'app/src/core/regions/provinces.ts',
+      'app/src/core/store/staticState.ts',
+      'app/src/core/forms/idNumber.ts',
+      'app/src/account/articles.ts',
+      // their texts are being moved (branch texts-screens); drop these lines when they are in the catalogues
+      'app/src/profile/**',
+      'app/src/family/**',
+      'app/src/wallet/**',
+      'app/src/devicecheck/**',
+    ],
+    rules: { 'no-restricted-syntax': ['error', ...textRules], 'vue/no-restricted-syntax': ['error', ...textRulesInTemplates] },
   },
   {
     files: ['app/src/core/ionic/**'],

@@ -1,6 +1,36 @@
 // Texts of the login, registration, password and settings screens.
+
+// The login screen's language link names the other language in that language, whatever the interface's.
+const languageLink = { switchToZh: '切换为中文版', switchToEn: 'Switch to English' }
+
+// After a reset code was sent, the English interface says where it went; both catalogues hold the English words.
+const sentToMailbox = 'We have sent verification code to your binding mailbox, please pay attention to check'
+
+// The registration's second step exists for Chinese accounts only: both catalogues hold its Chinese words.
+const fillSign = {
+  title: '填写注册信息',
+  basic: '基本资料',
+  account: '账号信息',
+  name: '姓名',
+  namePlaceholder: '请输入姓名',
+  sex: '性别',
+  sexPlaceholder: '请选择性别',
+  male: '男',
+  female: '女',
+  mobile: '手机号',
+  mobilePlaceholder: '请输入手机号',
+  email: '邮箱',
+  emailPlaceholder: '请输入邮箱',
+  complete: '完成',
+  nameTip: '请输入正确的姓名',
+  mobileTip: '请输入正确的手机号',
+  emailTip: '请输入正确的邮箱',
+  success: '账号注册成功',
+}
+
 export const zh = {
   login: {
+    ...languageLink,
     account: '账号',
     accountPlaceholder: '手机号/邮箱',
     accountTip1: '请输入正确的手机号码或邮箱地址',
@@ -16,6 +46,7 @@ export const zh = {
     service: '服务条款',
   },
   pwback: {
+    sentToMailbox,
     again: '确认密码',
     code: '验证码',
     emptyAccount: '该账号尚未注册',
@@ -37,6 +68,7 @@ export const zh = {
     resetPw: '设置新密码',
   },
   register: {
+    fillSign,
     codeValidateStr1: '请输入6位数字验证码',
     enterCode: '输入验证码',
     pwPlaceholder: '请设置6-20位密码',
@@ -61,6 +93,7 @@ export const zh = {
 
 export const en = {
   login: {
+    ...languageLink,
     account: 'Account',
     accountPlaceholder: 'Mobile number / e-mail',
     accountTip1: 'Please enter a valid mobile number or e-mail address',
@@ -76,6 +109,7 @@ export const en = {
     service: 'Terms of Service',
   },
   pwback: {
+    sentToMailbox,
     again: 'Confirm',
     code: 'Code',
     emptyAccount: 'This account is not registered',
@@ -97,6 +131,7 @@ export const en = {
     resetPw: 'New password',
   },
   register: {
+    fillSign,
     codeValidateStr1: 'Please enter the 6-digit code',
     enterCode: 'Enter the code',
     pwPlaceholder: '6 to 20 characters',

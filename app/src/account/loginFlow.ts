@@ -5,6 +5,7 @@ import { StorageKeys, CREDENTIAL_PASSWORD_KEY } from '@/core/storage/storageKeys
 import { useTaskStore, useUserStore, resetSquareState } from '@/core/store'
 import { loginCheck, type Lang } from './accountChecks'
 import { registerPush } from './pushRegistration'
+import type { MessageKey } from '@/core/i18n'
 
 export interface Navigator {
   push(to: string): unknown
@@ -37,9 +38,15 @@ export async function redirect(nav: Navigator): Promise<void> {
   }
 }
 
-export type LoginOutcome = { error: string } | { ok: true } | { refused: true }
+export type LoginOutcome = { error: MessageKey } | { ok: true } | { refused: true }
 
-export async function login(account: string, pw: string, lang: Lang, nav: Navigator, toast: (key: string) => void): Promise<LoginOutcome> {
+export async function login(
+  account: string,
+  pw: string,
+  lang: Lang,
+  nav: Navigator,
+  toast: (key: MessageKey) => void,
+): Promise<LoginOutcome> {
   const error = loginCheck(account, pw, lang)
   if (error) {
     toast(error)

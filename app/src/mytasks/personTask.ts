@@ -1,5 +1,6 @@
 // Texts and navigation values the three enrolment lists derive from a person-task record.
 import type { PersonTaskRecord } from '@/server/types'
+import type { MessageKey, Translate } from '@/core/i18n'
 import { remainingTimeText } from '@/core/tasks/format'
 import { SIGN_UP_GRACE_MS } from '@/core/tasks/taskCard'
 import type { RecordingParams } from '@/core/tasks/recordingRoute'
@@ -16,15 +17,15 @@ export function hoursLeft(recordLimitTime: number, now = Date.now()): number {
 }
 
 /** The remaining value of a to-do card (shown in red after its label). */
-export function remainingValue(r: PersonTaskRecord, t: (key: string) => string, now = Date.now()): string {
+export function remainingValue(r: PersonTaskRecord, t: Translate, now = Date.now()): string {
   if (hasRecordLimit(r)) {
     const h = hoursLeft(r.recordLimitTime as number, now)
     return h < 0.5 ? t('task.willExpire') : `${h}${t('task.day')}`
   }
-  return remainingTimeText(Number(r.deadline) + SIGN_UP_GRACE_MS, '已过期')
+  return remainingTimeText(Number(r.deadline) + SIGN_UP_GRACE_MS, 'enrolment')
 }
 
-export const remainingLabel = (r: PersonTaskRecord): string => (hasRecordLimit(r) ? 'task.recordRemaining' : 'task.remaining')
+export const remainingLabel = (r: PersonTaskRecord): MessageKey => (hasRecordLimit(r) ? 'task.recordRemaining' : 'task.remaining')
 
 /** Values the to-do list opens the recording page with. */
 export function todoRecordingParams(r: PersonTaskRecord): RecordingParams {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { globalPlugins, testRouter } from '../../test/mountHelpers'
-import { i18n } from '@/core/i18n'
+import { i18n, setI18nLanguage, tt } from '@/core/i18n'
 import { useCommonStore } from '@/core/store'
 import type { TaskContent, UploadStatus } from '@/core/recorder/recordingState'
 import { failedTip, submitFigures } from './submitRules'
@@ -25,7 +25,7 @@ const prompt = (i: number, status: UploadStatus, audioId: string | undefined = s
   audioFileName: status === 'todo' ? undefined : `record-7-31-${100 + i}-${200 + i}-1--.wav`,
 })
 
-const failedAt = (positions: number[]) => positions.map((p) => ({ fileName: '', task: prompt(p, 'failed'), index: p - 1 }))
+const failedAt = (positions: readonly number[]) => positions.map((p) => ({ fileName: '', task: prompt(p, 'failed'), index: p - 1 }))
 
 async function open(list: TaskContent[]) {
   const router = testRouter()
@@ -54,8 +54,9 @@ describe('failure summary', () => {
     [Array.from({ length: 12 }, (_, i) => i + 1), 'zh', '第1,2,3,4,5,6,7,8,9,10共12条音频上传失败'],
     [Array.from({ length: 12 }, (_, i) => i + 1), 'en', 'Article 1,2,3,4,5,6,7,8,9,10, a total of 12 audio upload fails'],
     [Array.from({ length: 10 }, (_, i) => i + 1), 'en', 'Article 1,2,3,4,5,6,7,8,9,10 audio upload fails'],
-  ])('positions %j in %s', (positions, lang, expected) => {
-    expect(failedTip(failedAt(positions), lang)).toBe(expected)
+  ] as const)('positions %j in %s', async (positions, lang, expected) => {
+    await setI18nLanguage(lang)
+    expect(failedTip(failedAt(positions), tt)).toBe(expected)
   })
 })
 

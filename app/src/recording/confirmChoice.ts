@@ -1,6 +1,7 @@
 // The recorder confirmation's rules, apart from its screen: what is remembered per enrolment,
 // which English place goes with a picked place, and what must be filled in before confirming.
 import { LocalCache } from '@/core/storage/localCache'
+import type { MessageKey } from '@/core/i18n'
 import { StorageKeys } from '@/core/storage/storageKeys'
 
 export interface ConfirmChoice {
@@ -17,7 +18,8 @@ export interface ConfirmLists {
   usRecordingPlaces: string[]
 }
 
-/** The place entry that asks for a typed place. */
+/** The place entry that asks for a typed place: the value the server's place lists hold for it, not a text of ours. */
+// eslint-disable-next-line no-restricted-syntax -- data the server's lists are matched against
 export const extraField = (language: string): string => (language === 'zh' ? '其他' : 'other')
 
 export function rememberedChoice(taskEnrolleeId: number | string): Partial<ConfirmChoice> {
@@ -57,7 +59,7 @@ export function openingChoice(lists: ConfirmLists, remembered: Partial<ConfirmCh
 }
 
 /** The message key of the first missing value, or undefined when the choice is complete. */
-export function validateChoice(lists: ConfirmLists, choice: ConfirmChoice, language: string): string | undefined {
+export function validateChoice(lists: ConfirmLists, choice: ConfirmChoice, language: string): MessageKey | undefined {
   if (lists.recordingDistances.length > 0 && !choice.recordingDistance) return 'task.confirmUser.tip1ValidateTip1'
   if (lists.recordingPlaces.length > 0 && !choice.recordingPlace) return 'task.confirmUser.tip2ValidateTip1'
   if (lists.recordingPlaces.length > 0 && choice.recordingPlace === extraField(language) && !choice.recordingPlaceInput.trim())

@@ -1,6 +1,7 @@
 // The recording page's decisions that need no view: the merge of the server's prompts with the clips
 // on the phone, the disabled states of the navigation, and what the toolbar shows.
 import type { TaskContentRecord, TaskDatas } from '@/server/types'
+import type { MessageKey } from '@/core/i18n'
 import { clipKey, versionOf, type LocalFileEntry, type LocalFileMap } from '@/core/recorder/clipName'
 import {
   RecStatus,
@@ -190,7 +191,7 @@ export function rightButton(s: RecordingState): RightButton {
 export interface StatusLine {
   kind: 'loading' | 'uploading' | 'failed' | 'audioError' | 'countdown'
   /** For the countdown line: the message key of its text while not counting ('' for none). */
-  initial: string
+  initial: MessageKey | ''
 }
 
 export function statusLine(s: RecordingState): StatusLine {
@@ -202,7 +203,7 @@ export function statusLine(s: RecordingState): StatusLine {
   return { kind: 'countdown', initial: countDownInitialKey(s) }
 }
 
-export function countDownInitialKey(s: RecordingState): string {
+export function countDownInitialKey(s: RecordingState): MessageKey | '' {
   // a page left without prompts asks for nothing
   if (s.taskContentList.length === 0) return ''
   if (isReadOnly(s)) return s.taskEnrolleeState === 5 ? 'task.recording.status4' : ''

@@ -2,6 +2,7 @@
 // a task may hold hundreds. This is the window's logic and its handshake with the slider, apart from
 // the view, so it can be driven by a test slider.
 import type { TaskContent } from '@/core/recorder/recordingState'
+import type { MessageKey } from '@/core/i18n'
 
 export const SHOW_TASK_NUM = 10
 export const SLIDE_RETRY_MS = 1
@@ -28,7 +29,7 @@ export function needsRebuild(position: number, startIndex: number, windowLength:
   return (q <= 1 && startIndex > 0) || (q >= windowLength - 1 && startIndex + windowLength < count) || q < 0 || q >= windowLength
 }
 
-export const SPEED_KEYS: Record<number, string> = {
+export const SPEED_KEYS: Record<number, MessageKey> = {
   1: 'task.speed1',
   2: 'task.speed2',
   3: 'task.speed3',
@@ -37,7 +38,7 @@ export const SPEED_KEYS: Record<number, string> = {
 }
 
 /** The catalogue key of a speaking speed; '' for none. */
-export const speedKey = (speech: unknown): string => SPEED_KEYS[Number(speech)] ?? ''
+export const speedKey = (speech: unknown): MessageKey | '' => SPEED_KEYS[Number(speech)] ?? ''
 
 /** The text split into runs of Latin letters and the rest, so the view can space them differently. */
 export function latinRuns(text: string): Array<{ text: string; latin: boolean }> {
@@ -77,7 +78,7 @@ export interface SlidesHost {
   /** Writes the new position back to the page (`update:curTaskContentNo`). */
   setPosition(p: number): void
   emit(event: 'recSlideWillChange' | 'recSlideDidChange' | 'recSlideDidAdjust'): void
-  speedText(key: string): string
+  speedText(key: MessageKey | ''): string
   /** Runs after the screen has been updated. */
   afterRender(fn: () => void): void
   /** The window changed: the view shows `showTasks`. */

@@ -37,6 +37,9 @@ export const zh = {
       uploadedTip: '音频上传完毕，请提交',
       audioUploading: '音频文件上传中，请稍后再试',
       backToRecording: '返回录音',
+      // the positions of the prompts whose upload failed, the first ten of them when there are more
+      failedSome: '第{positions}音频上传失败',
+      failedMany: '第{positions}共{count}条音频上传失败',
     },
     submitSuccess: '恭喜你完成录制，请等待审核',
   },
@@ -79,6 +82,8 @@ export const en = {
       uploadedTip: 'Audio uploaded, please submit',
       audioUploading: 'Audio uploading~, please try again later',
       backToRecording: 'Back to recording',
+      failedSome: 'Article {positions} audio upload fails',
+      failedMany: 'Article {positions}, a total of {count} audio upload fails',
     },
     submitSuccess: 'Completed, please wait for review',
   },

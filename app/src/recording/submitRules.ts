@@ -1,5 +1,6 @@
 // The submission dialog's figures: what is on the server, what failed, and the failure summary.
 import type { TaskContent } from '@/core/recorder/recordingState'
+import type { Translate } from '@/core/i18n'
 
 export interface FailedItem {
   fileName: string
@@ -29,14 +30,11 @@ export function submitFigures(list: readonly TaskContent[]): SubmitFigures {
   return { total: list.length, progress, uploadingNum: list.length - progress - failedList.length, failedList }
 }
 
-/** "第3,7音频上传失败" / "Article 3,7 audio upload fails"; beyond ten, the first ten and the count. */
-export function failedTip(failedList: readonly FailedItem[], language: string): string {
+/** The failed prompts' positions ("3,7 audio upload fails"); beyond ten, the first ten and the count. */
+export function failedTip(failedList: readonly FailedItem[], t: Translate): string {
   const positions = failedList.map((f) => f.index + 1)
-  const en = language === 'en'
   if (positions.length > 10) {
-    const first = positions.slice(0, 10).join(',')
-    return en ? `Article ${first}, a total of ${positions.length} audio upload fails` : `第${first}共${positions.length}条音频上传失败`
+    return t('task.taskSubmit.failedMany', { positions: positions.slice(0, 10).join(','), count: positions.length })
   }
-  const all = positions.join(',')
-  return en ? `Article ${all} audio upload fails` : `第${all}音频上传失败`
+  return t('task.taskSubmit.failedSome', { positions: positions.join(',') })
 }

@@ -37,6 +37,9 @@ export interface ApiClientDeps {
   isOnline(): boolean
 }
 
+/** The language header's value for each interface language. */
+const GLOBALIZATION = { zh: 'zh_CN', en: 'en_US' } as const
+
 export interface ApiClientConfig {
   /** The app's services, looked up at each request, so the client can exist before start-up has made them. */
   deps: () => ApiClientDeps
@@ -201,11 +204,13 @@ export function createApiClient(config: ApiClientConfig): ApiClient {
       meta.sentToken = token
       if (token) headers.Authorization = token
       else delete headers.Authorization
-      headers.Globalization = d.getLanguage() === 'zh' ? 'zh_CN' : 'en_US'
+      headers.Globalization = GLOBALIZATION[d.getLanguage()]
 
       const options = meta.options
       let signal: AbortSignal | undefined
       if (options.abort && !options.apiName) {
+        // a diagnostic for developers, logged and never shown, with its English gloss
+        // eslint-disable-next-line no-restricted-syntax -- not a text of the screens
         console.warn('abort必须和apiName同时配置才能生效', '(abort cancels nothing without apiName)')
       } else if (options.abort && options.apiName) {
         let queue = cancelRegistry.get(options.apiName)

@@ -1,4 +1,4 @@
-import type { SquareEntry, TaskDetail } from '@lumora/protocol/records'
+import type * as Wire from '@lumora/protocol/records'
 
 // Records exchanged with the server. Only the fields the screens read are typed;
 // the server may send more. Time stamps are milliseconds since the epoch.
@@ -53,12 +53,6 @@ export interface TaskRecord {
 
 export type SquareTask = TaskRecord
 
-/**
- * The server declares its square and detail answers in @lumora/protocol; what it sends has to satisfy what the app
- * reads, so a renamed or retyped field fails the type-check here instead of on a phone.
- */
-export type TaskAnswersFit = [Fits<SquareEntry, TaskRecord>, Fits<TaskDetail, TaskRecord>]
-type Fits<Sent extends Read, Read> = Sent extends Read ? true : never
 export type TaskListPage = Page<TaskRecord>
 
 export interface TaskListQuery {
@@ -175,7 +169,8 @@ export interface UploadResult {
 export interface FamilyMemberRecord {
   familyMemberId: number
   memberName: string
-  sex: number
+  /** null while it was never chosen */
+  sex: number | null
   birthday?: string
   age?: number
   identityCardNumber?: string
@@ -185,7 +180,7 @@ export interface FamilyMemberRecord {
   usProvince?: string
   usCity?: string
   usArea?: string
-  englishLevel?: number
+  englishLevel?: number | null
   isOneSelf?: number
   enrollInd?: number
 }
@@ -210,7 +205,8 @@ export interface UserInfo {
   userName?: string
   contactMobile?: string
   email?: string
-  gender?: number
+  /** null while it was never chosen */
+  gender?: number | null
   birthday?: string
   identityCard?: string
   nativePlaceProvince?: string
@@ -231,16 +227,16 @@ export type UserInfoUpdate = Partial<Omit<UserInfo, 'havePayment' | 'completed' 
   passport_no?: string
 }
 
-/** The details record is sent back with every field the server gave. */
+/** The details record is sent back with every field the server gave; an unset choice is null. */
 export interface UserDetails {
   apartmentProvince?: string
   apartmentCity?: string
-  occupation?: number
+  occupation?: number | null
   school?: string
   major?: string
-  education?: number
-  mainLanguage?: number
-  englishGrade?: number
+  education?: number | null
+  mainLanguage?: number | null
+  englishGrade?: number | null
   foreignLanguage?: string
   dialectLanguage?: string
   [field: string]: unknown
@@ -298,3 +294,39 @@ export interface AgreementFile {
   fileId: string | number
   fileUrl: string
 }
+
+/**
+ * The server declares its answers with the records of @lumora/protocol. The app's types above stay lenient (they
+ * are also what its tests and fakes build), but what the server declares has to satisfy what the app reads: a
+ * renamed or retyped field fails the type-check here instead of on a phone.
+ */
+type Fits<Sent extends Read, Read> = Sent extends Read ? true : never
+export type AnswersFit = [
+  Fits<Wire.SquareEntry, TaskRecord>,
+  Fits<Wire.TaskDetail, TaskRecord>,
+  Fits<Wire.TaskSummary, TaskSummary>,
+  Fits<Wire.Enrolment, EnrollmentResult>,
+  Fits<Wire.PersonTask, PersonTaskRecord>,
+  Fits<Wire.TaskContent, TaskContentRecord>,
+  Fits<Wire.TaskDatas, TaskDatas>,
+  Fits<Wire.UploadAnswer, UploadResult>,
+  Fits<Wire.OperationRecord, OperationRecord>,
+  Fits<Wire.FamilyMember, FamilyMemberRecord>,
+  Fits<Wire.UserInfo, UserInfo>,
+  Fits<Wire.UserDetails, UserDetails>,
+  Fits<Wire.IdentityInfo, IdentityInfo>,
+  Fits<Wire.PaymentInfo, PaymentInfo>,
+  Fits<Wire.WalletInfo, WalletInfo>,
+  Fits<Wire.WalletEntry, WalletEntry>,
+  Fits<Wire.AgreementDocument, AgreementFile>,
+  Fits<Wire.AgreementPage, AgreementFile>,
+  Fits<Wire.PublicDict, PublicDict>,
+]
+
+/** The check itself can fail: a record whose field is sent with another type does not fit. */
+export type AnswersFitCatches = [
+  // @ts-expect-error the task name sent as a number
+  Fits<Omit<Wire.PersonTask, 'taskName'> & { taskName: number }, PersonTaskRecord>,
+  // @ts-expect-error a prompt's clip id sent as a list
+  Fits<Omit<Wire.TaskContent, 'audioId'> & { audioId: string[] }, TaskContentRecord>,
+]

@@ -1,5 +1,6 @@
 // The square's query and the filter choices that feed it.
 import type { DictEntry, PublicDict } from '@/server/types'
+import type { Translate } from '@/core/i18n'
 
 export type OrderBy = 'releaseTime' | 'salary' | 'restNum'
 
@@ -44,7 +45,7 @@ const fromDict = (list: DictEntry[] | undefined, allCode: number): ChoiceItem<nu
   (list ?? []).filter((e) => e.code !== allCode).map((e) => ({ code: e.code, label: String(e.value ?? '') }))
 
 /** The three drop-down lists: the app's own "all" entry first, then the dictionary's entries. */
-export function choiceLists(dict: PublicDict | undefined, t: (key: string) => string): ChoiceLists {
+export function choiceLists(dict: PublicDict | undefined, t: Translate): ChoiceLists {
   return {
     sex: dict ? [{ code: 3, label: t('common.dict.allSex') }, ...fromDict(dict.sex, 3)] : [],
     ageRole: dict ? [{ code: 1, label: t('common.dict.allRole') }, ...fromDict(dict.ageRole, 1)] : [],

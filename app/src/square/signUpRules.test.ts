@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { setI18nLanguage, tt } from '@/core/i18n'
 import type { FamilyMemberRecord } from '@/server/types'
 import { checkMessage, exclusionOf, listMembers, queryNumber, signUpCheck } from './signUpRules'
 
@@ -13,6 +14,8 @@ const member = (over: Partial<FamilyMemberRecord>): FamilyMemberRecord => ({
   enrollInd: 0,
   ...over,
 })
+
+beforeAll(() => setI18nLanguage('zh'))
 
 describe('exclusion rules', () => {
   it.each([
@@ -97,7 +100,8 @@ describe('sign-up checks', () => {
   ])('%s', (_name, ticked, platform, limits, message) => {
     const r = signUpCheck(ticked, platform, limits)
     expect(r.ok).toBe(false)
-    if (!r.ok) expect(checkMessage(r, (k) => k)).toBe(message)
+    // the table names the text by its key
+    if (!r.ok) expect(checkMessage(r, tt)).toBe(message.replace(/^[\w.]+/, (key) => tt(key)))
   })
 
   it('passes with allowed platform and province', () => {

@@ -1,5 +1,6 @@
 // Who may be chosen as the recorder of a task, and the checks run before the enrollment is sent.
 import type { FamilyMemberRecord } from '@/server/types'
+import type { Translate } from '@/core/i18n'
 
 /** The task's profile as the recorder chooser receives it in its route query. */
 export interface TaskProfileRule {
@@ -79,6 +80,6 @@ export function signUpCheck(ticked: readonly FamilyMemberRecord[], platform: str
 }
 
 /** The message of a failed check: the text, and the member's name in full-width brackets. */
-export function checkMessage(check: Exclude<SignUpCheck, { ok: true }>, t: (key: string) => string): string {
-  return 'name' in check ? `${t(check.key)}（${check.name}）` : t(check.key)
+export function checkMessage(check: Exclude<SignUpCheck, { ok: true }>, t: Translate): string {
+  return 'name' in check ? t('task.memberProblem', { problem: t(check.key), name: check.name }) : t(check.key)
 }

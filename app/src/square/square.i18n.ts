@@ -1,6 +1,16 @@
 // Texts of the task square, its filters, the task detail and the choice of recorder.
+
+// Sign-up asks for more personal information on the Chinese interface only: both catalogues hold its Chinese words.
+const moreInfo = {
+  header: '补充信息',
+  message: '为了确保您符合报名要求，我们可能需要您补充一些个人信息',
+  cancel: '取消',
+  go: '去补充',
+}
+
 export const zh = {
   square: {
+    moreInfo,
     look: '查看',
     status1: '已过期',
     status2: '已报满',
@@ -46,11 +56,14 @@ export const zh = {
     provinceError: '您选择的录音人所在省份不能报名该任务',
     ageError: '录音人年龄必须大于0',
     memberNameError: '录音人名称不能为纯数字',
+    // a failed check with the recorder it concerns
+    memberProblem: '{problem}（{name}）',
   },
 }
 
 export const en = {
   square: {
+    moreInfo,
     look: 'Detail',
     status1: 'Expired',
     status2: 'Full',
@@ -96,5 +109,6 @@ export const en = {
     provinceError: 'The province of the recorder you selected cannot sign up for this task',
     ageError: 'The age of the recorder must be greater than 0',
     memberNameError: 'The name of the recorder cannot be a pure number',
+    memberProblem: '{problem}（{name}）',
   },
 }

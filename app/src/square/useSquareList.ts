@@ -150,14 +150,13 @@ export function useSquareList({ content, listEl, screen, rootEl }: SquareElement
   function cardsOf(start: number, end: number): Card[] {
     const now = Date.now()
     // language and dictionary are read so the texts follow them
-    const lang = common.language
+    void common.language
     void common.dict
-    const unit = t('task.price')
     return task.taskPool.slice(start, end).map((x) => ({
       task: x,
       id: String(x.taskStaffingId),
       profile: recorderProfileText(x.ageRole, x.sex, x.maxAge, x.minAge),
-      price: priceText(x.salary, lang, unit),
+      price: priceText(x.salary, t),
       deadline: deadlineText(x),
       pastDue: isPastDue(x, now),
       full: numOverflow(x),

@@ -6,13 +6,18 @@ import { AppError, ok } from '../lib/envelope.ts'
 import { hashPassword, isEmail, isPhone, passwordIsValid, verifyPassword } from '../lib/password.ts'
 import { addressKey, str } from '../lib/http.ts'
 import { accountKey } from '../db/accounts.ts'
+import { AnswerOf, EmptyAnswer, SessionToken } from '@lumora/protocol/records'
 
 const userName = Type.String({ minLength: 1, maxLength: 100 })
 const password = Type.String({ minLength: 1, maxLength: 100 })
 const smsCode = Type.String({ minLength: 1, maxLength: 10 })
 
-/** A JSON body of these fields, all required. */
-const body = <P extends TProperties>(properties: P) => ({ body: Type.Object(properties) })
+const emptyAnswer = { 200: EmptyAnswer }
+const tokenAnswer = { 200: AnswerOf(SessionToken) }
+/** A JSON body of these fields, all required; the answer carries no data. */
+const body = <P extends TProperties>(properties: P) => ({ body: Type.Object(properties), response: emptyAnswer })
+/** The same for an answer that is a session token. */
+const tokenBody = <P extends TProperties>(properties: P) => ({ body: Type.Object(properties), response: tokenAnswer })
 const DAY = 24 * 3600_000
 
 export default async function accountRoutes(fastify: FastifyInstance) {
@@ -72,7 +77,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     if (refusal) throw new AppError(refusal)
   }
 
-  app.get('/account/validation', { schema: { querystring: Type.Object({ userName }) } }, async (req) => {
+  app.get('/account/validation', { schema: { querystring: Type.Object({ userName }), response: emptyAnswer } }, async (req) => {
     const { userName: name } = req.query
     if (await accounts.byName(name)) throw new AppError('100101')
     return ok(req, null)
@@ -86,7 +91,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     return ok(req, null)
   })
 
-  app.post('/account/register/v3', { schema: body({ userName, password, smsCode }) }, async (req) => {
+  app.post('/account/register/v3', { schema: tokenBody({ userName, password, smsCode }) }, async (req) => {
     const b = req.body
     checkAccountName(b.userName)
     if (!passwordIsValid(b.password)) throw new AppError('100108')
@@ -110,7 +115,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     '/account/complete',
     {
       preHandler: app.requireUser,
-      schema: body({
+      schema: tokenBody({
         userName,
         name: str(50),
         contactMobile: str(20),
@@ -130,7 +135,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.post('/account/login', { schema: body({ userName, password }) }, async (req) => {
+  app.post('/account/login', { schema: tokenBody({ userName, password }) }, async (req) => {
     const b = req.body
     // Failed logins are counted per account and client address together, per address, and per account. A pair or
     // an address over its limit is refused even the right password for the window, so guessing gains nothing; but
@@ -217,14 +222,14 @@ export default async function accountRoutes(fastify: FastifyInstance) {
   // Logout ends the session on the server too, whatever state the token is in (an expired one can still be
   // refreshed, so it is ended as well); the answer is the same for any token, known or not. The token comes in the
   // body (the app has forgotten it by the time the request goes out) or as the Authorization header.
-  app.post('/account/logout', async (req) => {
+  app.post('/account/logout', { schema: { response: emptyAnswer } }, async (req) => {
     const sent = (req.body as { token?: unknown } | null | undefined)?.token
     const token = typeof sent === 'string' && sent !== '' ? sent : req.headers.authorization
     if (typeof token === 'string' && token !== '' && token.length <= 200) await accounts.retireSession(token)
     return ok(req, null)
   })
 
-  app.get('/account/refresh', { schema: { querystring: Type.Object({ token: str(200) }) } }, async (req) => {
+  app.get('/account/refresh', { schema: { querystring: Type.Object({ token: str(200) }), response: tokenAnswer } }, async (req) => {
     const { token } = req.query
     const result = await accounts.refreshSession(token, Date.now(), { ...limits, windowMs: s.refreshWindowMs, graceMs: s.refreshGraceMs })
     if (result === 'unknown') throw new AppError('403403')

@@ -7,6 +7,7 @@ import { idSchema } from '../lib/http.ts'
 import { streamFiles } from '../lib/multipart.ts'
 import { newFileName } from '../lib/files.ts'
 import { checkedPicture } from '../lib/images.ts'
+import { AgreementDocument, AgreementPage, AnswerOf, EmptyAnswer } from '@lumora/protocol/records'
 
 export const AGREEMENT_URL = '/app/common/file/doc/partTimeAgreement.pdf'
 
@@ -17,11 +18,15 @@ export default async function agreementRoutes(fastify: FastifyInstance) {
   const pages = async (userId: number) =>
     (await wallet.agreements(userId)).map((a) => ({ fileId: a.id, fileUrl: app.fileUrl('agreement', a.file_name) }))
 
-  app.get('/app/partTimeAgreement/info', async (req) => ok(req, { fileId: 'lumora-v1', fileUrl: AGREEMENT_URL }))
+  app.get('/app/partTimeAgreement/info', { schema: { response: { 200: AnswerOf(AgreementDocument) } } }, async (req) =>
+    ok(req, { fileId: 'lumora-v1', fileUrl: AGREEMENT_URL }),
+  )
 
-  app.get('/app/partTimeAgreement/person/info', async (req) => ok(req, await pages(req.userId)))
+  app.get('/app/partTimeAgreement/person/info', { schema: { response: { 200: AnswerOf(Type.Array(AgreementPage)) } } }, async (req) =>
+    ok(req, await pages(req.userId)),
+  )
 
-  app.post('/app/import/person/partTimeAgreement', async (req, reply) => {
+  app.post('/app/import/person/partTimeAgreement', { schema: { response: { 200: AnswerOf(AgreementPage) } } }, async (req, reply) => {
     const s = app.settings
     const full = async () => (await wallet.agreements(req.userId)).length >= s.maxAgreementPages
     // a full account is refused before the page is read, and the connection closed rather than the rest read
@@ -57,10 +62,14 @@ export default async function agreementRoutes(fastify: FastifyInstance) {
     }
   })
 
-  app.put('/app/del/person/partTimeAgreement', { schema: { querystring: Type.Object({ fileId: idSchema }) } }, async (req) => {
-    const name = await wallet.removeAgreement(req.userId, req.query.fileId)
-    if (!name) throw new AppError('404001')
-    await app.store.remove('agreement', name)
-    return ok(req, null)
-  })
+  app.put(
+    '/app/del/person/partTimeAgreement',
+    { schema: { querystring: Type.Object({ fileId: idSchema }), response: { 200: EmptyAnswer } } },
+    async (req) => {
+      const name = await wallet.removeAgreement(req.userId, req.query.fileId)
+      if (!name) throw new AppError('404001')
+      await app.store.remove('agreement', name)
+      return ok(req, null)
+    },
+  )
 }

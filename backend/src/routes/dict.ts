@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { AnswerOf, PublicDict } from '@lumora/protocol/records'
 import { ok } from '../lib/envelope.ts'
 import { langOf } from '@lumora/protocol/messages'
 
@@ -25,8 +27,9 @@ const ENGLISH_LEVEL = [
 
 export const AGE_ROLE_CODES = AGE_ROLE.map((r) => r[0])
 
-export default async function dictRoutes(app: FastifyInstance) {
-  app.get('/app/common/dict', async (req) => {
+export default async function dictRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  app.get('/app/common/dict', { schema: { response: { 200: AnswerOf(PublicDict) } } }, async (req) => {
     const zh = langOf(req.headers.globalization) === 'zh'
     const entries = (rows: readonly (readonly [number, string, string])[], display: boolean) =>
       rows.map(([code, cn, en]) => (display ? { code, value: zh ? cn : en, display: true } : { code, value: zh ? cn : en }))

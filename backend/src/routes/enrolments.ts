@@ -6,11 +6,12 @@ import { idSchema, pageSchema, str } from '../lib/http.ts'
 import { list, personTask, taskContent } from '../answers.ts'
 import { candidateRefusal, openingRefusal, placesRefusal, type Opening, type Refusal } from '../domain/eligibility.ts'
 import { DataStatus, State, type EnrolleeRow } from '../db/enrolments.ts'
+import { AnswerOf, EmptyAnswer, Enrolment, ListPage, PersonTask, TaskDatas } from '@lumora/protocol/records'
 
 const refuse = (r: Refusal | null) => {
   if (r) throw new AppError(r.code, null, r.detail)
 }
-const enrolleeBody = { body: Type.Object({ taskEnrolleeId: idSchema }) }
+const enrolleeBody = { body: Type.Object({ taskEnrolleeId: idSchema }), response: { 200: EmptyAnswer } }
 
 export default async function enrolmentRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
@@ -35,6 +36,7 @@ export default async function enrolmentRoutes(fastify: FastifyInstance) {
           enrolleeEquipment: Type.Optional(str(100)),
           dusNo: Type.Optional(str(200)),
         }),
+        response: { 200: AnswerOf(Type.Array(Enrolment)) },
       },
     },
     async (req) => {
@@ -116,6 +118,7 @@ export default async function enrolmentRoutes(fastify: FastifyInstance) {
           sortType: Type.Optional(str(10)),
           notInterceptError: Type.Optional(Type.Boolean()),
         }),
+        response: { 200: AnswerOf(ListPage(PersonTask)) },
       },
     },
     async (req) => {
@@ -137,6 +140,7 @@ export default async function enrolmentRoutes(fastify: FastifyInstance) {
     {
       schema: {
         querystring: Type.Object({ taskId: idSchema, taskEnrolleeId: idSchema }),
+        response: { 200: AnswerOf(TaskDatas) },
       },
     },
     async (req) => {

@@ -7,6 +7,7 @@ import { isIdCard } from '../lib/password.ts'
 import { parseIdNumber } from '../lib/format.ts'
 import { MEMBER_COLUMNS, type MemberField } from '../db/family.ts'
 import { memberRecord } from '../answers.ts'
+import { AnswerOf, EmptyAnswer, FamilyMember } from '@lumora/protocol/records'
 
 const memberProps = {
   sex: Type.Optional(codeOrNull<0 | 1>({ enum: [0, 1, null] })),
@@ -21,6 +22,8 @@ const memberProps = {
   englishLevel: Type.Optional(codeOrNull({ minimum: 0, maximum: 9 })),
 }
 const familyMemberQuery = { querystring: Type.Object({ familyMemberId: idSchema }) }
+const memberAnswer = { 200: AnswerOf(FamilyMember) }
+const emptyAnswer = { 200: EmptyAnswer }
 
 function pick(b: Record<string, unknown>): Partial<Record<MemberField, unknown>> {
   const out: Partial<Record<MemberField, unknown>> = {}
@@ -43,7 +46,12 @@ export default async function familyRoutes(fastify: FastifyInstance) {
 
   app.get(
     '/app/family/members',
-    { schema: { querystring: Type.Object({ taskId: Type.Optional(Type.String({ pattern: '^(\\d{1,9})?$' })) }) } },
+    {
+      schema: {
+        querystring: Type.Object({ taskId: Type.Optional(Type.String({ pattern: '^(\\d{1,9})?$' })) }),
+        response: { 200: AnswerOf(Type.Array(FamilyMember)) },
+      },
+    },
     async (req) => {
       const { taskId } = req.query
       const members = await family.ofUser(req.userId)
@@ -55,29 +63,33 @@ export default async function familyRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.get('/app/family/member/info', { schema: familyMemberQuery }, async (req) => {
+  app.get('/app/family/member/info', { schema: { ...familyMemberQuery, response: memberAnswer } }, async (req) => {
     const m = await family.get(req.userId, req.query.familyMemberId)
     if (!m) throw new AppError('404001')
     return ok(req, memberRecord(m))
   })
 
-  app.post('/app/family/member/add', { schema: { body: Type.Object({ ...memberProps, memberName: str(50) }) } }, async (req) => {
-    const fields = pick(req.body)
-    const name = String(fields.memberName ?? '')
-    if (!name) throw new AppError('400001', null, 'memberName')
-    const id = await app.db.tx(async () => {
-      const user = (await accounts.byId(req.userId))!
-      if ((await family.ofUser(req.userId)).length >= user.family_member_num) throw new AppError('603011')
-      if (await family.nameTaken(req.userId, name)) throw new AppError('603014')
-      await checkIdNumber(req.userId, fields.identityCardNumber)
-      return await family.insert(req.userId, fields)
-    })
-    return ok(req, memberRecord((await family.get(req.userId, id))!))
-  })
+  app.post(
+    '/app/family/member/add',
+    { schema: { body: Type.Object({ ...memberProps, memberName: str(50) }), response: memberAnswer } },
+    async (req) => {
+      const fields = pick(req.body)
+      const name = String(fields.memberName ?? '')
+      if (!name) throw new AppError('400001', null, 'memberName')
+      const id = await app.db.tx(async () => {
+        const user = (await accounts.byId(req.userId))!
+        if ((await family.ofUser(req.userId)).length >= user.family_member_num) throw new AppError('603011')
+        if (await family.nameTaken(req.userId, name)) throw new AppError('603014')
+        await checkIdNumber(req.userId, fields.identityCardNumber)
+        return await family.insert(req.userId, fields)
+      })
+      return ok(req, memberRecord((await family.get(req.userId, id))!))
+    },
+  )
 
   app.post(
     '/app/family/member/update',
-    { schema: { body: Type.Object({ id: idSchema, ...memberProps, memberName: Type.Optional(str(50)) }) } },
+    { schema: { body: Type.Object({ id: idSchema, ...memberProps, memberName: Type.Optional(str(50)) }), response: memberAnswer } },
     async (req) => {
       const b = req.body
       // checks and change in one transaction: a parallel save must not take the same name or ID number
@@ -100,7 +112,7 @@ export default async function familyRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.put('/app/family/member/del', { schema: familyMemberQuery }, async (req) => {
+  app.put('/app/family/member/del', { schema: { ...familyMemberQuery, response: emptyAnswer } }, async (req) => {
     const id = req.query.familyMemberId
     await app.db.tx(async () => {
       // the lock keeps a parallel sign-up of this recorder from slipping in between the check and the removal
@@ -119,6 +131,7 @@ export default async function familyRoutes(fastify: FastifyInstance) {
     {
       schema: {
         body: Type.Object({ memberName: Type.String({ minLength: 1, maxLength: 50 }), familyMemberId: Type.Optional(idSchema) }),
+        response: emptyAnswer,
       },
     },
     async (req) => {
@@ -136,6 +149,7 @@ export default async function familyRoutes(fastify: FastifyInstance) {
     {
       schema: {
         body: Type.Object({ identityCardNumber: str(18), memberName: Type.Optional(str(50)) }),
+        response: memberAnswer,
       },
     },
     async (req) => {

@@ -10,7 +10,7 @@ import { idSchema, MAX_PAGE, oneOf, str } from '../lib/http.ts'
 import type { ListQuery } from '../db/tasks.ts'
 import { listEntry, taskDetail } from '../answers.ts'
 import { STATIC_DIR } from '../lib/files.ts'
-import { AnswerOf, ListPage, SquareEntry, TaskDetail } from '@lumora/protocol/records'
+import { AnswerOf, EmptyAnswer, ListPage, SquareEntry, TaskDetail, TaskSummary } from '@lumora/protocol/records'
 
 const optInt = Type.Optional(Type.String({ pattern: '^(\\d{1,9})?$' }))
 
@@ -124,7 +124,10 @@ export default async function taskRoutes(fastify: FastifyInstance) {
     '/app/user/registrationId',
     {
       preHandler: app.requireUser,
-      schema: { body: Type.Object({ registrationId: str(200), equipment: Type.Optional(str(100)) }) },
+      schema: {
+        body: Type.Object({ registrationId: str(200), equipment: Type.Optional(str(100)) }),
+        response: { 200: EmptyAnswer },
+      },
     },
     async (req) => {
       const b = req.body
@@ -133,5 +136,7 @@ export default async function taskRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.get('/app/person/task/summary', { preHandler: app.requireUser }, async (req) => ok(req, await enrolments.summary(req.userId)))
+  app.get('/app/person/task/summary', { preHandler: app.requireUser, schema: { response: { 200: AnswerOf(TaskSummary) } } }, async (req) =>
+    ok(req, await enrolments.summary(req.userId)),
+  )
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { AppError, ok } from '../lib/envelope.ts'
@@ -7,6 +8,7 @@ import { newFileName } from '../lib/files.ts'
 import { checkClip, durationAgrees } from '@lumora/protocol/wav'
 import { checkStoredClip } from '../lib/clipCheck.ts'
 import { DataStatus, State, type DataRow, type EnrolleeRow } from '../db/enrolments.ts'
+import { AnswerOf, UploadAnswer } from '@lumora/protocol/records'
 
 const positiveInt = (v: string | undefined, name: string, required = true): number => {
   if ((v === undefined || v === '') && !required) return 0
@@ -24,7 +26,8 @@ interface Target {
   sampleRate: number
 }
 
-export default async function uploadRoutes(app: FastifyInstance) {
+export default async function uploadRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { tasks, enrolments, wallet } = app.repos
 
   /** Everything the fields sent before the clip decide: the clip itself is read only when this passes. */
@@ -50,7 +53,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
     return { e, row, dataId, sampleRate: (await tasks.task(e.task_id))!.audio_sample_rate }
   }
 
-  app.post('/app/task/data', { preHandler: app.requireUser }, async (req, reply) => {
+  app.post('/app/task/data', { preHandler: app.requireUser, schema: { response: { 200: AnswerOf(UploadAnswer) } } }, async (req, reply) => {
     let t: Target | undefined
     let form
     try {

@@ -10,6 +10,7 @@ import { streamFiles } from '../lib/multipart.ts'
 import { checkedPicture, type Picture } from '../lib/images.ts'
 import type { UserRow } from '../db/accounts.ts'
 import { details, identity as identityRecord, payment, userInfo } from '../answers.ts'
+import { AnswerOf, IdentityInfo, PaymentInfo, UserDetails, UserInfo } from '@lumora/protocol/records'
 
 // Request field → column, for the partial user info save.
 const INFO_FIELDS = {
@@ -43,6 +44,10 @@ const detailsBody = Type.Partial(
     englishGrade: detailCode,
   }),
 )
+const infoAnswer = { 200: AnswerOf(UserInfo) }
+const detailsAnswer = { 200: AnswerOf(UserDetails) }
+const paymentAnswer = { 200: AnswerOf(PaymentInfo) }
+const identityAnswer = { 200: AnswerOf(IdentityInfo) }
 const DETAIL_KEYS = Object.keys(detailsBody.properties) as (keyof typeof detailsBody.properties)[]
 
 export default async function userRoutes(fastify: FastifyInstance) {
@@ -51,7 +56,9 @@ export default async function userRoutes(fastify: FastifyInstance) {
   app.addHook('preHandler', app.requireUser)
   const me = async (id: number) => (await accounts.byId(id))!
 
-  app.get('/user/info', async (req) => ok(req, userInfo(await me(req.userId), (await family.ofUser(req.userId)).length)))
+  app.get('/user/info', { schema: { response: infoAnswer } }, async (req) =>
+    ok(req, userInfo(await me(req.userId), (await family.ofUser(req.userId)).length)),
+  )
 
   app.post(
     '/user/info/save',
@@ -74,6 +81,7 @@ export default async function userRoutes(fastify: FastifyInstance) {
             usArea: str(100),
           }),
         ),
+        response: infoAnswer,
       },
     },
     async (req) => {
@@ -92,13 +100,15 @@ export default async function userRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.get('/user/details', async (req) => ok(req, details(await me(req.userId))))
+  // the stored record is written only by the save below, whose body schema holds these types
+  app.get('/user/details', { schema: { response: detailsAnswer } }, async (req) => ok(req, details(await me(req.userId)) as UserDetails))
 
   app.post(
     '/user/details/save',
     {
       schema: {
         body: detailsBody,
+        response: detailsAnswer,
       },
     },
     async (req) => {
@@ -107,7 +117,7 @@ export default async function userRoutes(fastify: FastifyInstance) {
       const sent = Object.fromEntries(DETAIL_KEYS.filter((k) => b[k] !== undefined).map((k) => [k, b[k]]))
       // read and written in one transaction: parallel saves of different fields all stay
       const merged = await app.db.tx(async () => {
-        const merged = { ...details(await me(req.userId)), ...sent }
+        const merged = { ...details(await me(req.userId)), ...sent } as UserDetails
         await accounts.update(req.userId, { details: JSON.stringify(merged) })
         return merged
       })
@@ -115,7 +125,7 @@ export default async function userRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.get('/user/payment/info', async (req) => {
+  app.get('/user/payment/info', { schema: { response: paymentAnswer } }, async (req) => {
     const u = await me(req.userId)
     return ok(req, payment(u))
   })
@@ -125,6 +135,7 @@ export default async function userRoutes(fastify: FastifyInstance) {
     {
       schema: {
         body: Type.Partial(Type.Object({ bankCard: Type.String({ pattern: '^[0-9 ]{0,30}$' }), alipay: str(100), openingBank: str(100) })),
+        response: paymentAnswer,
       },
     },
     async (req) => {
@@ -141,13 +152,14 @@ export default async function userRoutes(fastify: FastifyInstance) {
 
   const identity = (u: UserRow) => identityRecord(u, app.fileUrl)
 
-  app.get('/user/identity/info', async (req) => ok(req, identity(await me(req.userId))))
+  app.get('/user/identity/info', { schema: { response: identityAnswer } }, async (req) => ok(req, identity(await me(req.userId))))
 
   app.post(
     '/user/identity/base/save',
     {
       schema: {
         body: Type.Object({ identityCard: str(18), name: Type.String({ minLength: 1, maxLength: 50 }) }),
+        response: identityAnswer,
       },
     },
     async (req) => {
@@ -163,7 +175,7 @@ export default async function userRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.post('/user/identity/picture/save', async (req) => {
+  app.post('/user/identity/picture/save', { schema: { response: identityAnswer } }, async (req) => {
     // streamed to disk, checked there, and moved into the store: parallel saves hold no pictures in memory
     const form = await streamFiles(req, {
       fileFields: ['fontFile', 'backFile'],

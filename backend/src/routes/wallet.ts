@@ -5,8 +5,9 @@ import { ok } from '../lib/envelope.ts'
 import { MAX_PAGE } from '../lib/http.ts'
 import { langOf } from '@lumora/protocol/messages'
 import { income, operation } from '../answers.ts'
+import { AnswerOf, ListPage, OperationRecord, WalletEntry, WalletInfo } from '@lumora/protocol/records'
 
-const paging = {
+const pageQuery = {
   querystring: Type.Object({
     page: Type.Integer({ minimum: 0, maximum: MAX_PAGE, default: 1 }),
     size: Type.Integer({ minimum: 1, maximum: 1000, default: 10 }),
@@ -19,7 +20,7 @@ export default async function walletRoutes(fastify: FastifyInstance) {
   const { wallet } = app.repos
   app.addHook('preHandler', app.requireUser)
 
-  app.get('/app/wallet/info', async (req) => {
+  app.get('/app/wallet/info', { schema: { response: { 200: AnswerOf(WalletInfo) } } }, async (req) => {
     const t = await wallet.totals(req.userId)
     return ok(req, { accountAmount: round2(t.total - t.settled), totalAmount: round2(t.total), accountantAmount: round2(t.settled) })
   })
@@ -29,7 +30,7 @@ export default async function walletRoutes(fastify: FastifyInstance) {
     ['/app/wallet/accountant/list', 'settled'],
     ['/app/wallet/none/accountant/list', 'unsettled'],
   ] as const) {
-    app.get(url, { schema: paging }, async (req) => {
+    app.get(url, { schema: { ...pageQuery, response: { 200: AnswerOf(ListPage(WalletEntry)) } } }, async (req) => {
       const q = req.query
       const page = Math.max(1, q.page)
       const r = await wallet.incomes(req.userId, kind, page, q.size)
@@ -42,7 +43,7 @@ export default async function walletRoutes(fastify: FastifyInstance) {
     })
   }
 
-  app.get('/app/operation/list', { schema: paging }, async (req) => {
+  app.get('/app/operation/list', { schema: { ...pageQuery, response: { 200: AnswerOf(ListPage(OperationRecord)) } } }, async (req) => {
     const q = req.query
     const lang = langOf(req.headers.globalization)
     const page = Math.max(1, q.page)

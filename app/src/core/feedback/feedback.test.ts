@@ -4,6 +4,9 @@ import { IonicVue } from '@ionic/vue'
 import { $alert, $select, $toast, LoadingManager, resolveAlert, resolveToast, screenHeader, selectButtons, uiKitConfig } from './feedback'
 import { setI18nLanguage } from '../i18n'
 
+// the warm-up overlay, never presented, carries no text
+const warmUpText = undefined
+
 afterEach(async () => {
   vi.useRealTimers()
   await setI18nLanguage('en')
@@ -146,7 +149,7 @@ describe('loadingManager', () => {
     lm.create('first')
     await vi.advanceTimersByTimeAsync(1)
     lm.create('second')
-    expect(c.shown.filter((s) => s.message !== '加载中...')).toHaveLength(1)
+    expect(c.shown.filter((s) => s.message !== warmUpText)).toHaveLength(1)
     expect(c.shown.find((s) => s.message === 'second')).toBeTruthy()
     expect(lm.curMessage).toBe('second')
   })
@@ -159,9 +162,9 @@ describe('loadingManager', () => {
     lm.checkStatus() // released while the overlay is still being created...
     lm.create('second') // ...and held again before the close could find it
     await vi.advanceTimersByTimeAsync(30)
-    const warm = c.shown.find((s) => s.message === '加载中...')
+    const warm = c.shown.find((s) => s.message === warmUpText)
     expect(warm).toMatchObject({ presented: false, removed: true })
-    const [first, second] = c.shown.filter((s) => s.message !== '加载中...')
+    const [first, second] = c.shown.filter((s) => s.message !== warmUpText)
     expect(first).toMatchObject({ presented: false, removed: true })
     expect(second).toMatchObject({ message: 'second', presented: true, removed: false })
     lm.checkStatus()

@@ -209,8 +209,8 @@ export class LoadingManager {
     if (this.warmed) return
     this.warmed = true
     setTimeout(() => {
-      // never presented, so dismissing it is a no-op; take it out of the page as well
-      void this.controller.create({ message: '加载中...', duration: 100000 }).then((l) => {
+      // never presented (so it needs no text), and dismissing it is a no-op; take it out of the page as well
+      void this.controller.create({ duration: 100000 }).then((l) => {
         void l.dismiss()
         l.remove()
       })

@@ -1,6 +1,20 @@
 // Texts of the feedback services, the tabs, shared actions and the empty-state page.
+
+// The reminder to complete the settlement information comes up on the Chinese interface only; both catalogues hold
+// its Chinese words.
+const settlementReminder = {
+  header: '完善结算信息',
+  message: '您的结算信息还未填写完整，这将会影响到录音薪资结算，请立即完善',
+  cancel: '取消',
+  go: '去完善',
+}
+
+// The lists' infinite-scroll line is English in both interface languages.
+const loadingMore = 'Loading more data...'
+
 export const zh = {
   tip: {
+    settlementReminder,
     tip: '提示',
     confirm: '确定',
     cancel: '取消',
@@ -39,6 +53,10 @@ export const zh = {
       newTaskOrderBy3: '剩余名额',
     },
     tab: { info: '我的', square: '任务广场', task: '我的任务' },
+    loadingMore,
+    // seconds left on a countdown, alone and after the text of what it waits for
+    seconds: '{seconds}s',
+    countdown: '{text}({seconds}s)',
   },
   errorPage: {
     checkNetwork: '网络连接失败，请检查网络设置',
@@ -63,6 +81,7 @@ export const zh = {
 
 export const en = {
   tip: {
+    settlementReminder,
     tip: 'Tip',
     confirm: 'Confirm',
     cancel: 'Cancel',
@@ -101,6 +120,9 @@ export const en = {
       newTaskOrderBy3: 'Places left',
     },
     tab: { info: 'Me', square: 'Tasks', task: 'My tasks' },
+    loadingMore,
+    seconds: '{seconds}s',
+    countdown: '{text}({seconds}s)',
   },
   errorPage: {
     checkNetwork: 'Connection failed. Please check your network settings',

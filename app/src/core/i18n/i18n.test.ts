@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { deepMerge, lookup } from './catalogues'
+import keyList from '../../messageKeys.ts?raw'
 import zh from './zh'
 import en from './en'
-import { setI18nLanguage, tt, i18n } from './index'
+import { setI18nLanguage, tt, i18n, interpolate } from './index'
 
 const catalogues = { zh, en }
 
@@ -13,21 +14,41 @@ describe('catalogues', () => {
     i18n.global.setLocaleMessage('en', { ...i18n.global.getLocaleMessage('en'), onlyEn: { here: 'English only' } })
     expect('onlyEn' in i18n.global.getLocaleMessage('zh')).toBe(false)
     await setI18nLanguage('zh')
-    expect(tt('onlyEn.here')).toBe('English only')
+    expect(tt('onlyEn.here' as string)).toBe('English only')
     expect(tt('tip.confirm')).toBe('确定')
   })
 
   it('shows a key missing from both as the key and logs it once', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    expect(tt('nowhere.at.all')).toBe('nowhere.at.all')
-    tt('nowhere.at.all')
+    const key: string = 'nowhere.at.all'
+    expect(tt(key)).toBe('nowhere.at.all')
+    tt(key)
     expect(warn.mock.calls.filter((c) => String(c[0]).includes('nowhere.at.all'))).toHaveLength(1)
     warn.mockRestore()
   })
 
-  it('keeps texts plain: braces, at signs and bars are not syntax', () => {
-    i18n.global.setLocaleMessage('en', { ...i18n.global.getLocaleMessage('en'), raw: { t: 'mail a@b.c {name} | x' } })
-    expect(tt('raw.t')).toBe('mail a@b.c {name} | x')
+  it('fills {name} placeholders from the values and leaves everything else as written', () => {
+    i18n.global.setLocaleMessage('en', { ...i18n.global.getLocaleMessage('en'), raw: { t: 'mail a@b.c {name} | {n} {other}' } })
+    const key: string = 'raw.t'
+    expect(tt(key)).toBe('mail a@b.c {name} | {n} {other}')
+    expect(tt(key, { name: 'Ann', n: 0 })).toBe('mail a@b.c Ann | 0 {other}')
+    // a value is put in as it is, never read as a placeholder again
+    expect(interpolate('{a}{b}', { a: '{b}', b: '$&' })).toBe('{b}$&')
+    expect(interpolate('{toString}', {})).toBe('{toString}')
+  })
+
+  it('takes only the keys the catalogues define', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    // @ts-expect-error a key no catalogue defines does not type-check
+    expect(tt('tip.noSuchText')).toBe('tip.noSuchText')
+    expect(tt('tip.confirm')).toBe('Confirm')
+    vi.restoreAllMocks()
+  })
+
+  it('types the keys of every catalogue section', () => {
+    const typed = [...keyList.matchAll(/from '\.\/(.+)\.i18n'/g)].map((m) => m[1]).sort()
+    const files = Object.keys(import.meta.glob('/src/**/*.i18n.ts')).map((f) => f.slice('/src/'.length, -'.i18n.ts'.length))
+    expect(typed).toEqual(files.sort())
   })
 
   it('refuses a key defined twice', () => {

@@ -1,13 +1,27 @@
 // The app's texts: a dotted key looked up in the current language's catalogue, English when a key is missing there.
-// Texts are plain (no placeholder, link or plural syntax), so a lookup is all a translation is, and "@", "{" or
-// "|" in a text stay as they are. Each catalogue is a chunk of its own, loaded when its language is first needed.
+// The only syntax is `{name}`, filled from the values given with the key; a text looked up without values, and a
+// placeholder no value names, stay as written, so "@", "{" or "|" are plain. Keys are typed from the Chinese
+// catalogue, so a wrong key fails the type-check. Each catalogue is a chunk of its own, loaded when its language is
+// first needed.
 import { ref, shallowReactive, type App, type Ref } from 'vue'
 import { lookup, type Catalogue } from './catalogues'
+import type { MessageKey } from '../../messageKeys'
 
 export type Lang = 'zh' | 'en'
-export type { Catalogue }
+export type { Catalogue, MessageKey }
+/** The values for a text's `{name}` placeholders. */
+export type MessageValues = Record<string, string | number>
+/**
+ * A key as the translator takes it: a literal must be one the catalogues define; a key held in a plain `string`
+ * is only checked when it is looked up (type it `MessageKey` to have it checked too).
+ */
+export type KeyOf<K extends string> = string extends K ? string : K extends MessageKey ? K : MessageKey
+/** Looks a text up: the translator's shape, as components, composables and services take it. */
+export type Translate = <K extends string>(key: KeyOf<K>, values?: MessageValues) => string
 
 const FALLBACK: Lang = 'en'
+// lets the browser pick fonts and line breaking for the language
+const HTML_LANG: Record<Lang, string> = { zh: 'zh-CN', en: 'en' }
 const locale = ref<Lang>(FALLBACK)
 const messages = shallowReactive<Partial<Record<Lang, Catalogue>>>({})
 const loading = new Map<Lang, Promise<void>>()
@@ -37,16 +51,28 @@ export function loadLanguage(lang: Lang): Promise<void> {
   return p
 }
 
-function translate(key: string): string {
-  const lang = locale.value
-  const text = lookup(messages[lang], key) ?? (lang !== FALLBACK ? lookup(messages[FALLBACK], key) : undefined)
-  if (text !== undefined) return text
+/** Fills `{name}` placeholders from `values`; one no value names stays as written. */
+export function interpolate(text: string, values?: MessageValues): string {
+  if (!values) return text
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,
+  )
+}
+
+function missing(key: string): string {
   // only a key absent from the English catalogue too is a fault worth a line; one not yet loaded is not
   if (messages[FALLBACK] && !reported.has(key)) {
     reported.add(key)
     console.warn(`missing message: ${key}`)
   }
   return key
+}
+
+const translate: Translate = (key, values) => {
+  const lang = locale.value
+  const text = lookup(messages[lang], key) ?? (lang !== FALLBACK ? lookup(messages[FALLBACK], key) : undefined)
+  if (text !== undefined) return interpolate(text, values)
+  return missing(key)
 }
 
 /** The app-wide translator, installed as `$t` in templates. */
@@ -65,14 +91,12 @@ export const i18n = {
 }
 
 /** In components and composables: the translator, reactive to the language. */
-export function useI18n(): { t: (key: string) => string; locale: Ref<Lang> } {
+export function useI18n(): { t: Translate; locale: Ref<Lang> } {
   return { t: translate, locale }
 }
 
 /** Translation lookup for code outside components (services, the HTTP client, stores). */
-export function tt(key: string): string {
-  return translate(key)
-}
+export const tt: Translate = (key, values) => translate(key, values)
 
 /**
  * Switches the texts to `lang` once its catalogue is in (at once when it already is), so a screen never shows keys
@@ -84,8 +108,7 @@ export function setI18nLanguage(lang: Lang): Promise<void> {
   const apply = () => {
     if (wanted !== lang) return
     locale.value = lang
-    // lets the browser pick fonts and line breaking for the language
-    if (typeof document !== 'undefined') document.documentElement.lang = lang === 'zh' ? 'zh-CN' : 'en'
+    if (typeof document !== 'undefined') document.documentElement.lang = HTML_LANG[lang]
   }
   if (messages[lang]) {
     apply()
@@ -100,6 +123,6 @@ export function currentI18nLanguage(): Lang {
 
 declare module 'vue' {
   interface ComponentCustomProperties {
-    $t: (key: string) => string
+    $t: Translate
   }
 }

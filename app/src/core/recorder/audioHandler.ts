@@ -465,7 +465,7 @@ export function createAudioHandler(state: RecordingState, hooks: AudioHandlerHoo
       try {
         player = platform.player.create(path)
       } catch {
-        hooks.alert?.('播放音频功能只支持真机设备')
+        hooks.alert?.(tt('task.playOnPhoneOnly'))
         callback(-1)
         return
       }

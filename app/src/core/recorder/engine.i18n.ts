@@ -1,6 +1,11 @@
 // Texts of the recorder, the clip upload and the countdowns.
+
+// the browser stand-in has no player: a note for testers, in Chinese in both languages
+const playOnPhoneOnly = '播放音频功能只支持真机设备'
+
 export const zh = {
   task: {
+    playOnPhoneOnly,
     autoRecord: '自动开始录音',
     confirmUser: { recordCheck: '环境检测' },
     errorTip4: '应用未开启录音权限，无法录音',
@@ -19,6 +24,7 @@ export const zh = {
 
 export const en = {
   task: {
+    playOnPhoneOnly,
     autoRecord: 'Automatic switch',
     confirmUser: { recordCheck: 'Environment test' },
     errorTip4: 'Recording permission is not enabled for the app, unable to record',

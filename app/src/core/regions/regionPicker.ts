@@ -16,13 +16,16 @@ export const CATALOGUE_OF: Record<RegionLevel, CatalogueName> = {
   area: 'areas',
 }
 
+// Chinese forms pick a province of the in-app table, English ones a country of the region catalogues.
+const FIRST_PICKER = { zh: 'zh-province', en: 'country' } as const
+
 /**
  * Opens the first picker. `memberId` travels in the query: the router keeps only the parameters
  * that are part of the path.
  */
 export function regionPickerRoute(lang: 'zh' | 'en', type: string, memberId?: string | number): RouteLocationRaw {
   const query = memberId === undefined || memberId === '' ? {} : { memberId: String(memberId) }
-  return { name: lang === 'zh' ? 'zh-province' : 'country', params: { type }, query }
+  return { name: FIRST_PICKER[lang], params: { type }, query }
 }
 
 export interface EnglishPlace {

@@ -47,6 +47,7 @@ export function useAppShell(): AppShell {
       updateTodoTasks: (n) => task.updateTodoTasks(n),
       toFinanceCard: () => void router.push({ name: 'financeCard' }),
       alert: (o) => void $alert(o),
+      tt,
     })
   }
 

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { setI18nLanguage, tt } from '@/core/i18n'
 import { checkCertification, type CertificationDeps, type FullSummary } from './certification'
 import type { AlertButton, AlertOptions } from '../feedback/feedback'
 
@@ -16,9 +17,13 @@ function deps(language: 'zh' | 'en', summary: Partial<FullSummary>, havePayment:
     updateTodoTasks: vi.fn(),
     toFinanceCard: vi.fn(),
     alert: (o) => alerts.push(o),
+    tt,
   }
   return { d, alerts }
 }
+
+// the reminder comes up on the Chinese interface only
+beforeAll(() => setI18nLanguage('zh'))
 
 describe('checkCertification', () => {
   it('in Chinese opens the task tab with the open count and asks for the settlement information', async () => {

@@ -3,6 +3,7 @@
 import type { AlertOptions } from '../feedback/feedback'
 import type { Envelope } from '@/server/http'
 import type { TaskSummary, UserInfo } from '@/server/types'
+import type { Translate } from '@/core/i18n'
 
 /** The summary's counters; the ones a server leaves out count as 0. */
 export type FullSummary = TaskSummary & {
@@ -20,6 +21,7 @@ export interface CertificationDeps {
   updateTodoTasks(n: number): void
   toFinanceCard(): void
   alert(o: AlertOptions): unknown
+  tt: Translate
 }
 
 const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
@@ -45,12 +47,12 @@ export async function checkCertification(deps: CertificationDeps): Promise<void>
   }
   if (zh && allCount(summary.data) !== 0 && info?.data?.havePayment !== 1) {
     deps.alert({
-      header: '完善结算信息',
-      message: '您的结算信息还未填写完整，这将会影响到录音薪资结算，请立即完善',
+      header: deps.tt('tip.settlementReminder.header'),
+      message: deps.tt('tip.settlementReminder.message'),
       backdropDismiss: false,
       buttons: [
-        { text: '取消', cssClass: 'destructive', role: 'cancel' },
-        { text: '去完善', handler: () => deps.toFinanceCard() },
+        { text: deps.tt('tip.settlementReminder.cancel'), cssClass: 'destructive', role: 'cancel' },
+        { text: deps.tt('tip.settlementReminder.go'), handler: () => deps.toFinanceCard() },
       ],
     })
   }

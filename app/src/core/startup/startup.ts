@@ -1,7 +1,8 @@
 import type { DeviceService } from '@/platform'
 import { chooseBaseUrl, platformEntry, platformFromUserAgent, updateLink, type PlatformEntry, type RecorderConfig } from './config'
+import { zh as startTexts } from './startup.i18n'
 
-export const REFUSAL_TEXT = '很抱歉，你的手机无法使用Lumora'
+export const REFUSAL_TEXT = startTexts.tip.refusal
 
 export interface Configured {
   platform: 'ios' | 'android'

@@ -25,6 +25,8 @@ export const useCommonStore = defineStore('common', () => {
   const ageRole = ref(1)
   const orderBy = ref<'releaseTime' | 'salary' | 'restNum'>('releaseTime')
   const language = ref<Language>(storedLanguage())
+  // each language under its own name, whatever the interface's: store data, not a text to translate
+  // eslint-disable-next-line no-restricted-syntax -- see above
   const langauageMap = ref<Record<Language, string>>({ en: 'English', zh: '简体中文' })
   const version = ref('')
   const updateUrl = ref('')

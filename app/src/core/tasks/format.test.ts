@@ -59,23 +59,25 @@ describe('remainingTimeText', () => {
     [86400 * s, '24小时后报名截止', 'closed after 24h'],
     [(2 * 86400 + 5 * 3600) * s, '2天后报名截止', 'closed after 2d'],
   ])('%i ms ahead', async (ahead, zh, en) => {
-    expect(remainingTimeText(NOW + ahead, '报名已截止', '后报名截止')).toBe(zh)
+    expect(remainingTimeText(NOW + ahead, 'signUp')).toBe(zh)
     await useLanguage('en')
-    expect(remainingTimeText(NOW + ahead, '报名已截止', '后报名截止')).toBe(en)
+    expect(remainingTimeText(NOW + ahead, 'signUp')).toBe(en)
   })
 
   it.each([
-    ['已结束', '已结束', 'Expired'],
-    ['报名已截止', '报名已截止', 'Registration closed'],
+    ['signUp', '报名已截止', 'Registration closed'],
+    ['enrolment', '已过期', 'Expired'],
     [undefined, '已过期', 'Expired'],
-  ])('past target with expired text %s', async (expired, zh, en) => {
-    expect(remainingTimeText(NOW - 1, expired)).toBe(zh)
+  ] as const)('past target of the %s deadline', async (deadline, zh, en) => {
+    expect(remainingTimeText(NOW - 1, deadline)).toBe(zh)
     await useLanguage('en')
-    expect(remainingTimeText(NOW - 1, expired)).toBe(en)
+    expect(remainingTimeText(NOW - 1, deadline)).toBe(en)
   })
 
-  it('uses no suffix by default', () => {
+  it('counts an enrolment down without the sign-up suffix', async () => {
     expect(remainingTimeText(NOW + 10 * s)).toBe('10秒')
+    await useLanguage('en')
+    expect(remainingTimeText(NOW + 10 * s)).toBe('closed after 10s')
   })
 })
 

@@ -42,27 +42,32 @@ export function deviceModelName(model: string): string {
   return Object.prototype.hasOwnProperty.call(IPHONE_NAMES, model) ? IPHONE_NAMES[model] : model
 }
 
-const isEnglish = (): boolean => useCommonStore().language === 'en'
+/** Which deadline a remaining-time text counts down to: a task's sign-up, or an enrolment's own. */
+export type Deadline = 'signUp' | 'enrolment'
 
-/** Time left until `target` (ms since the epoch) in its largest unit, or the expired text. */
-export function remainingTimeText(target: number, expiredText = '已过期', suffix = ''): string {
-  const en = isEnglish()
+const DEADLINE_TEXTS = {
+  signUp: { past: 'task.deadline.signUpClosed', ahead: 'task.deadline.signUpIn' },
+  enrolment: { past: 'task.deadline.expired', ahead: 'task.deadline.endsIn' },
+} as const
+
+/** Time left until `target` (ms since the epoch) in its largest unit, or the expired text of the deadline. */
+export function remainingTimeText(target: number, deadline: Deadline = 'enrolment'): string {
+  const texts = DEADLINE_TEXTS[deadline]
   const d = (target - Date.now()) / 1000
-  if (d < 0) {
-    if (!en) return expiredText
-    return expiredText === '报名已截止' ? 'Registration closed' : 'Expired'
-  }
-  let amount = Math.floor(d) + tt('task.deadline.seconds')
-  if (d > 86400) amount = Math.floor(d / 86400) + tt('task.deadline.day')
-  else if (d > 3600) amount = Math.floor(d / 3600) + tt('task.deadline.hour')
-  else if (d > 60) amount = Math.floor(d / 60) + tt('task.deadline.minus')
-  return en ? 'closed after ' + amount : amount + suffix
+  if (d < 0) return tt(texts.past)
+  let time = Math.floor(d) + tt('task.deadline.seconds')
+  if (d > 86400) time = Math.floor(d / 86400) + tt('task.deadline.day')
+  else if (d > 3600) time = Math.floor(d / 3600) + tt('task.deadline.hour')
+  else if (d > 60) time = Math.floor(d / 60) + tt('task.deadline.minus')
+  return tt(texts.ahead, { time })
 }
 
 function dictText(list: keyof PublicDict, code: unknown): string {
   try {
     const entries: DictEntry[] | undefined = useCommonStore().dict?.[list]
     const hit = entries?.find((e) => e.code === code && e.display === true)
+    // the dictionary's own values for "no limit", in either language
+    // eslint-disable-next-line no-restricted-syntax -- server data, not a text of ours
     if (!hit || hit.value === '不限' || hit.value === 'unlimited') return ''
     return hit.value ?? ''
   } catch {
@@ -78,10 +83,8 @@ export const sexText = (code: unknown): string => dictText('sex', code)
 
 /** Age role and sex, then the age range in brackets; a bound of 0 counts as none. */
 export function recorderProfileText(ageRole: unknown, sex: unknown, maxAge?: number | null, minAge?: number | null): string {
-  const en = isEnglish()
-  const parts = [ageRoleText(ageRole), sexText(sex)]
   // Only present parts are spaced, so a missing one leaves no stray blank.
-  let text = en ? parts.filter(Boolean).join(' ') : parts.join('')
+  let text = [ageRoleText(ageRole), sexText(sex)].filter(Boolean).join(tt('task.profileSpace'))
   if (minAge && maxAge) text += `(${minAge}-${maxAge}${tt('task.yearsOld')})`
   else if (minAge) text += `(${minAge}${tt('task.older')})`
   else if (maxAge) text += `(${maxAge}${tt('task.younger')})`

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { setI18nLanguage, tt } from '@/core/i18n'
 import { isPastDue, lookDetailOutcome, numOverflow, enrolled, priceText, qrAddress } from './taskCard'
 
 const DAY = 86_400_000
@@ -22,9 +23,12 @@ describe('task card states', () => {
     expect(lookDetailOutcome({ deadline: now, enrollNum: 1, plannedNum: 5 }, now)).toBe('open')
   })
 
-  it('writes the price after the amount in Chinese and before it in English', () => {
-    expect(priceText(12, 'zh', '元/人')).toBe('12元/人')
-    expect(priceText(12, 'en', '￥')).toBe('￥12')
+  it('writes the price after the amount in Chinese and before it in English', async () => {
+    await setI18nLanguage('zh')
+    expect(priceText(12, tt)).toBe('12元/人')
+    await setI18nLanguage('en')
+    expect(priceText(12, tt)).toBe('￥12')
+    expect(priceText(undefined, tt)).toBe('￥')
   })
 
   it('has a QR address only when both parts are set', () => {

@@ -2,6 +2,7 @@
 import type { TaskRecord } from '@/server/types'
 import { remainingTimeText } from '@/core/tasks/format'
 import { getTaskPicture } from '@/server/api'
+import type { Translate } from '@/core/i18n'
 
 /** Sign-up stays open until one day after the deadline. */
 export const SIGN_UP_GRACE_MS = 86_400_000
@@ -11,12 +12,11 @@ export const isPastDue = (t: Pick<TaskRecord, 'deadline'>, now = Date.now()): bo
 export const enrolled = (t: Pick<TaskRecord, 'enrollNum'>): number => t.enrollNum ?? 0
 export const numOverflow = (t: Pick<TaskRecord, 'enrollNum' | 'plannedNum'>): boolean => enrolled(t) >= t.plannedNum
 
-export const deadlineText = (t: Pick<TaskRecord, 'deadline'>): string => remainingTimeText(closingTime(t), '报名已截止', '后报名截止')
+export const deadlineText = (t: Pick<TaskRecord, 'deadline'>): string => remainingTimeText(closingTime(t), 'signUp')
 
 /** "12元/人" in Chinese, "￥12" in English. */
-export function priceText(amount: unknown, language: string, unit: string): string {
-  const a = amount === null || amount === undefined ? '' : String(amount)
-  return language === 'en' ? unit + a : a + unit
+export function priceText(amount: unknown, t: Translate): string {
+  return t('task.priceOf', { amount: amount === null || amount === undefined ? '' : String(amount), unit: t('task.price') })
 }
 
 /** Platforms, provinces, distances and places are joined with the full-width comma. */

@@ -2,7 +2,6 @@
 // the task, its sample audio, and the profile and price texts derived from it.
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import { useI18n } from '@/core/i18n'
-import { useCommonStore } from '@/core/store/common'
 import { getTaskDetail } from '@/server/api'
 import type { TaskRecord } from '@/server/types'
 import { recorderProfileText } from '@/core/tasks/format'
@@ -26,7 +25,6 @@ export interface TaskDetail {
 }
 
 export function useTaskDetail(): TaskDetail {
-  const common = useCommonStore()
   const { t } = useI18n()
   const task = shallowRef<TaskRecord | undefined>()
   const loaded = ref(false)
@@ -37,7 +35,7 @@ export function useTaskDetail(): TaskDetail {
   const profile = computed(() =>
     task.value ? recorderProfileText(task.value.ageRole, task.value.sex, task.value.maxAge, task.value.minAge) : '',
   )
-  const price = computed(() => (task.value ? priceText(task.value.salary, common.language, t('task.price')) : ''))
+  const price = computed(() => (task.value ? priceText(task.value.salary, t) : ''))
 
   async function load(key: TaskDetailKey | undefined): Promise<void> {
     const mine = ++latest
