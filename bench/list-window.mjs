@@ -28,7 +28,14 @@ const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-window-'))
 const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appDist, seedTaskCount: TASKS, logger: false })
 const builds = [{ name: 'this build', url: server.url, server }]
 if (process.env.BENCH_BASELINE_DIST) {
-  const base = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appDist: process.env.BENCH_BASELINE_DIST, logger: false })
+  const base = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    dev: false,
+    appDist: process.env.BENCH_BASELINE_DIST,
+    logger: false,
+  })
   builds.unshift({ name: 'baseline', url: base.url, server: base })
 }
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] })
@@ -71,7 +78,11 @@ async function signUpMany(n) {
 
 const t0 = Date.now()
 await signUpMany(ENROLMENTS)
-console.log(`${TASKS} tasks seeded, ${ENROLMENTS} sign-ups taken in ${Date.now() - t0} ms; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`)
+console.log(
+  `${TASKS} tasks seeded, ${ENROLMENTS} sign-ups taken in ${Date.now() - t0} ms; load average ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`,
+)
 
 const scroller = (page, content) => page.locator(content).evaluateHandle((el) => el.getScrollElement())
 const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
@@ -91,7 +102,10 @@ async function domSize(page, content, rows) {
     el.scrollTop = el.scrollHeight / 2
     await new Promise((r) => setTimeout(r, wait))
   }, 400)
-  return page.evaluate((sel) => ({ elements: document.getElementsByTagName('*').length, rows: document.querySelectorAll(sel).length }), rows)
+  return page.evaluate(
+    (sel) => ({ elements: document.getElementsByTagName('*').length, rows: document.querySelectorAll(sel).length }),
+    rows,
+  )
 }
 
 /** Share of frames dropped while fast touch swipes run 20,000 px down the list and back, at 4x CPU. */
@@ -241,7 +255,11 @@ try {
     const order = round % 2 ? [...builds].reverse() : builds
     for (const n of [1000, TASKS]) for (const b of order) keep(`square ${n}`, b, await square(b, n))
     for (const b of order) keep(`to-do ${ENROLMENTS}`, b, await todo(b))
-    console.log(`round ${round + 1} done; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`)
+    console.log(
+      `round ${round + 1} done; load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    )
   }
   const median = (xs) => {
     const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b)
@@ -257,7 +275,9 @@ try {
         `frames dropped at 4x ${rs.map((r) => `${r.dropped} of ${r.shown + r.dropped} (${r.share.toFixed(1)} %)`).join(', ')}`,
       ]
       if (rs[0]?.back) {
-        line.push(`back to the card far down: median ${median(rs.map((r) => r.back.ms)).toFixed(0)} ms (${rs.map((r) => r.back.ms.toFixed(0)).join('/')}), off by ${rs.map((r) => r.back.error.toFixed(0)).join('/')} px`)
+        line.push(
+          `back to the card far down: median ${median(rs.map((r) => r.back.ms)).toFixed(0)} ms (${rs.map((r) => r.back.ms.toFixed(0)).join('/')}), off by ${rs.map((r) => r.back.error.toFixed(0)).join('/')} px`,
+        )
       }
       console.log(line.join('; '))
     }
