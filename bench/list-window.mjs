@@ -11,7 +11,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
-import { chromiumPath, demoLogin, signedInContext } from './benchSupport.mjs'
+import { chromiumPath, demoLogin, signedInContext, startFrames, stopFrames } from './benchSupport.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const appDist = process.env.LUMORA_APP_DIST ?? path.join(root, 'app', 'dist')
@@ -117,16 +117,7 @@ async function swipe(page, context, content) {
   })
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  await page.evaluate(() => {
-    window.__frames = []
-    window.__recording = true
-    const loop = (ts) => {
-      if (!window.__recording) return
-      window.__frames.push(ts)
-      requestAnimationFrame(loop)
-    }
-    requestAnimationFrame(loop)
-  })
+  await startFrames(page)
   for (const dir of [1, -1]) {
     for (let left = 20_000; left > 0; left -= 5000) {
       await cdp.send('Input.synthesizeScrollGesture', {
@@ -140,14 +131,7 @@ async function swipe(page, context, content) {
       })
     }
   }
-  const ts = await page.evaluate(() => {
-    window.__recording = false
-    return window.__frames
-  })
-  const interval = 1000 / 60
-  let dropped = 0
-  for (let i = 1; i < ts.length; i++) dropped += Math.max(0, Math.round((ts[i] - ts[i - 1]) / interval) - 1)
-  return { cdp, shown: ts.length, dropped, share: (100 * dropped) / (ts.length + dropped) }
+  return stopFrames(page)
 }
 
 const SQUARE = '[data-testid="square"] ion-content'
@@ -211,7 +195,7 @@ async function square(build, n) {
   try {
     await fillSquare(page, n)
     const dom = await domSize(page, SQUARE, CARD)
-    const { cdp: _cdp, ...fling } = await swipe(page, context, SQUARE)
+    const fling = await swipe(page, context, SQUARE)
     const back = await returnToCard(page)
     return { ...dom, ...fling, back }
   } finally {
@@ -237,7 +221,7 @@ async function todo(build) {
       await page.evaluate(frames)
     }
     const dom = await domSize(page, TODO, TODO_CARD)
-    const { cdp: _cdp, ...fling } = await swipe(page, context, TODO)
+    const fling = await swipe(page, context, TODO)
     return { ...dom, ...fling }
   } finally {
     await context.close()
