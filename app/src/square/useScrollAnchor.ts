@@ -21,6 +21,8 @@ export interface ScrollAnchorOptions {
    * follow an entry's place in the whole list. Undefined while every entry is drawn, which are then measured.
    */
   layout?: () => NodePos[] | undefined
+  /** Scrolls the list to an offset; a list that draws only part of its entries moves its window with it. */
+  scrollTo?: (sc: HTMLElement, top: number) => void
 }
 
 export interface ScrollAnchor {
@@ -113,7 +115,8 @@ export function useScrollAnchor(o: ScrollAnchorOptions): ScrollAnchor {
         return
       }
       handScrolling = true
-      sc.scrollTop = top - anchor.offset
+      if (o.scrollTo) o.scrollTo(sc, top - anchor.offset)
+      else sc.scrollTop = top - anchor.offset
       clearTimeout(handTimer)
       handTimer = setTimeout(() => (handScrolling = false), HAND_SCROLL_MS)
     }

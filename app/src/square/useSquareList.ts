@@ -144,6 +144,8 @@ export function useSquareList({ content, listEl, screen, rootEl }: SquareElement
     invokeDates: () => task.taskInvokeDate,
     fetchPage: (p) => void task.getTasks([p]),
     layout: () => layout.value,
+    // through the virtualizer, which otherwise may still hold the offset the hidden tab was left at
+    scrollTo: (sc, top) => (windowed.value ? virtualizer.value.scrollToOffset(top) : (sc.scrollTop = top)),
   })
 
   /** The cards of the pool entries from `start` to `end`: only the drawn ones are worked out. */
