@@ -14,11 +14,10 @@ import {
   type ShallowRef,
 } from 'vue'
 import type { RefresherCustomEvent, ScrollCustomEvent } from '@ionic/vue'
-import { useVirtualizer } from '@tanstack/vue-virtual'
 import { useRoute, useRouter } from 'vue-router'
 import { useI18n } from '@/core/i18n'
 import { usePagedList, type PagedList } from '@/core/controls/usePagedList'
-import { shownRect } from '@/core/controls/rowWindow'
+import { useLazyVirtualizer } from '@/core/controls/rowWindow'
 import { $toast } from '@/core/feedback/feedback'
 import { useCommonStore } from '@/core/store/common'
 import { useTaskStore, type TaskQuery } from '@/core/store/task'
@@ -113,20 +112,21 @@ export function useSquareList({ content, listEl, screen, rootEl }: SquareElement
   const rowHeight = ref(0)
   const listTop = ref(0)
   const scrollEl = shallowRef<HTMLElement | null>(null)
-  const windowed = computed(() => task.taskPool.length > WINDOW_FROM && rowHeight.value > 0)
-  const virtualizer = useVirtualizer<HTMLElement, HTMLElement>(
+  const long = computed(() => task.taskPool.length > WINDOW_FROM)
+  const virtualizer = useLazyVirtualizer<HTMLElement>(
     computed(() => ({
       count: task.taskPool.length,
-      enabled: windowed.value,
+      enabled: long.value && rowHeight.value > 0,
       getScrollElement: () => scrollEl.value,
       estimateSize: () => rowHeight.value || FIRST_GUESS,
       overscan: OVERSCAN,
       scrollMargin: listTop.value,
       getItemKey: (i: number) => task.taskPool[i]?.taskStaffingId ?? i,
-      // a hidden tab keeps the cards of its last view, where the way back looks for the anchored one
-      observeElementRect: shownRect,
     })),
+    () => long.value,
   )
+  // every card is drawn until the virtualizer's code is in
+  const windowed = computed(() => long.value && rowHeight.value > 0 && !!virtualizer.value)
   const layout = computed<NodePos[] | undefined>(() => {
     if (!windowed.value) return undefined
     const row = rowHeight.value
@@ -144,8 +144,12 @@ export function useSquareList({ content, listEl, screen, rootEl }: SquareElement
     invokeDates: () => task.taskInvokeDate,
     fetchPage: (p) => void task.getTasks([p]),
     layout: () => layout.value,
-    // through the virtualizer, which otherwise may still hold the offset the hidden tab was left at
-    scrollTo: (sc, top) => (windowed.value ? virtualizer.value.scrollToOffset(top) : (sc.scrollTop = top)),
+    // a hidden tab's scroller looked unscrollable to the virtualizer, which took its offset for 0; the scroller itself
+    // may have kept the offset, so writing it again fires no scroll event: one is sent for the virtualizer to read
+    scrollTo: (sc, top) => {
+      sc.scrollTop = top
+      if (windowed.value) sc.dispatchEvent(new Event('scroll'))
+    },
   })
 
   /** The cards of the pool entries from `start` to `end`: only the drawn ones are worked out. */
@@ -170,13 +174,14 @@ export function useSquareList({ content, listEl, screen, rootEl }: SquareElement
   // flag) draws nothing again
   const windowKey = computed(() => {
     const n = task.taskPool.length
-    const items = windowed.value ? virtualizer.value.getVirtualItems() : []
+    const v = windowed.value ? virtualizer.value?.value : undefined
+    const items = v?.getVirtualItems() ?? []
     const first = items[0]
     const last = items.at(-1)
     // until the virtualizer has seen the view: the first cards, the space of the rest kept
     if (!first || !last)
       return windowed.value ? `0 ${Math.min(n, 2 * OVERSCAN)} 0 ${Math.max(0, n - 2 * OVERSCAN) * rowHeight.value}` : `0 ${n} 0 0`
-    const after = Math.max(0, virtualizer.value.getTotalSize() - (last.end - listTop.value))
+    const after = Math.max(0, (v?.getTotalSize() ?? 0) - (last.end - listTop.value))
     return [first.index, last.index + 1, first.start - listTop.value, after].join(' ')
   })
   const drawn = computed<DrawnCards>(() => {
