@@ -176,16 +176,13 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,vue}'],
     ignores: [
       'app/src/**/*.i18n.ts',
+      // the fixed-language catalogue modules of the one-language screens
+      'app/src/**/*.fixed.ts',
       'app/src/**/*.test.ts',
       'app/src/core/regions/provinces.ts',
       'app/src/core/store/staticState.ts',
       'app/src/core/forms/idNumber.ts',
       'app/src/account/articles.ts',
-      // their texts are being moved (branch texts-screens); drop these lines when they are in the catalogues
-      'app/src/profile/**',
-      'app/src/family/**',
-      'app/src/wallet/**',
-      'app/src/devicecheck/**',
     ],
     rules: { 'no-restricted-syntax': ['error', ...textRules], 'vue/no-restricted-syntax': ['error', ...textRulesInTemplates] },
   },

@@ -6,7 +6,8 @@ import { compileHints } from './vite/compileHints'
 import { configUrl } from './vite/configUrl'
 import { devConfig, serverProxy, taskServer } from './vite/devServer'
 import { precompress } from './vite/precompress'
-import { startPreload } from './vite/startPreload'
+import { firstScreenChunks } from './vite/firstScreenChunks'
+import { GUEST_MODULES, SESSION_MODULES, START_MODULES, startPreload } from './vite/startPreload'
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -35,6 +36,16 @@ export default defineConfig(({ mode }) => ({
       output: {
         // fold chunks of a few hundred bytes into their importers: each one is a request of its own on the start path
         experimentalMinChunkSize: 4096,
+        // each first screen in one chunk and one stylesheet, so its requests go out in one wave; only the modules
+        // named go there, not everything they import (the entry's modules among it)
+        onlyExplicitManualChunks: true,
+        manualChunks: firstScreenChunks(
+          [
+            { name: 'first-login', roots: GUEST_MODULES },
+            { name: 'first-square', roots: SESSION_MODULES },
+          ],
+          START_MODULES,
+        ),
       },
     },
   },

@@ -52,6 +52,9 @@ export async function buildReferences(): Promise<string> {
   const root = mkdtempSync(join(tmpdir(), 'lumora-bench-ref-'))
   // one start page for all, each with its own entry
   const entries = { r1: 'main.ts', r1h: 'main.ts', r2: 'tree-shaken/main.ts', r3: 'plain-vue/main.ts' } as const
+  // Vite's build sets NODE_ENV to production for the whole process, which would make the servers started afterwards
+  // production servers without the demo accounts the benchmark logs in with
+  const nodeEnv = process.env.NODE_ENV
   for (const name of REFERENCE_NAMES) {
     const outDir = join(root, name)
     await build({
@@ -64,6 +67,8 @@ export async function buildReferences(): Promise<string> {
     })
     precompress(outDir)
   }
+  if (nodeEnv === undefined) delete process.env.NODE_ENV
+  else process.env.NODE_ENV = nodeEnv
   // the app server's not-found answer is the start page at the root of what it serves
   cpSync(join(root, 'r1', 'index.html'), join(root, 'index.html'))
   return root

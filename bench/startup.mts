@@ -9,7 +9,8 @@
 // figures; never fails on a time.
 // Run: npx tsx bench/startup.mts   (BENCH_ROUNDS=n for more or fewer rounds; LUMORA_APP_DIST for another build;
 // BENCH_REQUESTS=1 lists every start's requests until ready; BENCH_BASELINE_DIST=<build folder> adds that build's
-// guest and logged-in starts to the same rounds, so a change is measured against the build before it, interleaved)
+// guest and logged-in starts to the same rounds, so a change is measured against the build before it, interleaved;
+// BENCH_START_ONLY=1 leaves out the square's DOM-size and card-to-detail part)
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { execSync } from 'node:child_process'
 import { loadavg, tmpdir } from 'node:os'
@@ -344,7 +345,7 @@ try {
       runs[name].push(await run())
     }
   }
-  const sq = await squareAtSize(browser, srv.url, token)
+  const sq = process.env.BENCH_START_ONLY ? undefined : await squareAtSize(browser, srv.url, token)
 
   const f = (n: number) => n.toFixed(0)
   const spread = (xs: number[], d = 0) => `median ${median(xs).toFixed(d)} (${Math.min(...xs).toFixed(d)}–${Math.max(...xs).toFixed(d)})`
@@ -394,15 +395,17 @@ try {
   console.log(
     `repeat guest visit: hashed assets sent to the server again, median ${f(median(runs.guest.map((r) => r.repeatHashed ?? 0)))} (target 0)`,
   )
-  for (const [label, s] of [
-    ['square, first page', sq.small],
-    ['square, whole pool', sq.large],
-  ] as const) {
-    console.log(
-      `${label.padEnd(19)} ${s.cards} cards in the DOM: ${s.elements} elements, ${s.shadows} shadow roots; card to detail median ${f(s.detailMs)} ms`,
-    )
+  if (sq) {
+    for (const [label, s] of [
+      ['square, first page', sq.small],
+      ['square, whole pool', sq.large],
+    ] as const) {
+      console.log(
+        `${label.padEnd(19)} ${s.cards} cards in the DOM: ${s.elements} elements, ${s.shadows} shadow roots; card to detail median ${f(s.detailMs)} ms`,
+      )
+    }
+    console.log(`card-to-detail ratio whole pool / first page: ${(sq.large.detailMs / sq.small.detailMs).toFixed(2)} (target at most 1.2)`)
   }
-  console.log(`card-to-detail ratio whole pool / first page: ${(sq.large.detailMs / sq.small.detailMs).toFixed(2)} (target at most 1.2)`)
 } finally {
   await browser.close()
   await srv.close()

@@ -1,5 +1,5 @@
-// The account and shell screens as a user sees them in both platform styles: texts exactly as the
-// catalogue writes them (rendered, not source text), the destructive buttons of the prompts, and
+// The account and shell screens as a user sees them in both platform styles: texts exactly as a contributor
+// must read them (rendered, not source text), the destructive buttons of the prompts, and
 // an accessibility scan of every screen on the way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
@@ -7,11 +7,7 @@ import { ANDROID_UA, IPHONE_UA, launchBrowser, newPhoneContext, startTestServer,
 import { seriousViolations } from './a11y'
 import { DEMO_EN, DEMO_ZH, login, screenSettled, type, waitToast } from './accountSupport'
 import { apiLogin, apiRegister, enrollMembers, findTaskByName, signedInPage } from './taskSupport'
-import { lookup } from '../app/src/core/i18n/catalogues'
-import zh from '../app/src/core/i18n/zh'
-import en from '../app/src/core/i18n/en'
-
-const catalogues = { zh, en }
+import { ACCOUNT, LOGIN, RESEND, SETTINGS, SHELL, expectTexts, type Lang } from './texts'
 
 let browser: Browser
 let server: TestServer
@@ -24,8 +20,6 @@ afterAll(async () => {
   await server?.close()
 })
 
-type Lang = 'zh' | 'en'
-const text = (lang: Lang, key: string) => lookup(catalogues[lang], key) as string
 const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]`).innerText()
 
 async function expectNoSeriousViolations(page: Page, screen: string): Promise<void> {
@@ -41,17 +35,16 @@ const styles = [
 ]
 
 describe.each(styles)('account screens in the $style style, $lang', ({ ua, lang }) => {
-  it('login, registration, code and recovery show the catalogue texts and pass the scan', async () => {
+  it('login, registration, code and recovery show their texts and pass the scan', async () => {
     const ctx = await newPhoneContext(browser, { ua, locale: lang === 'zh' ? 'zh-CN' : 'en-US' })
     const page = await ctx.newPage()
     const errors = watchErrors(page)
     await page.goto(server.url + '/')
     await page.locator('[data-testid="login-submit"]').waitFor()
-    expect(await shown(page, 'login-submit')).toBe(text(lang, 'login.login'))
-    expect(await shown(page, 'login-register')).toBe(text(lang, 'login.register'))
+    await expectTexts(page, LOGIN, lang)
     // the fields are named by their row labels, not only by their placeholders
-    for (const key of ['login.account', 'login.pw']) {
-      expect(await page.getByLabel(text(lang, key), { exact: true }).getAttribute('class')).toContain('native-input')
+    for (const label of [LOGIN[lang].accountLabel, LOGIN[lang].pwLabel] as string[]) {
+      expect(await page.getByLabel(label, { exact: true }).getAttribute('class')).toContain('native-input')
     }
     await expectNoSeriousViolations(page, 'login')
 
@@ -62,11 +55,11 @@ describe.each(styles)('account screens in the $style style, $lang', ({ ua, lang 
     const closeText = await toast
       .first()
       .evaluate((el) => (el.shadowRoot?.querySelector('.toast-button') as HTMLElement | null)?.innerText ?? '')
-    expect(closeText).toBe(text(lang, 'tip.close'))
+    expect(closeText).toBe(SHELL[lang].close)
 
     await page.locator('[data-testid="login-register"]').click()
     await page.locator('[data-testid="register-next"]').waitFor()
-    expect(await shown(page, 'register-next')).toBe(text(lang, lang === 'zh' ? 'common.action.next' : 'common.action.complete'))
+    await expectTexts(page, ACCOUNT, lang, ['registerNext'])
     await expectNoSeriousViolations(page, 'register')
 
     const account = lang === 'zh' ? `139${String(Date.now()).slice(-8)}` : `new${Date.now()}@example.com`
@@ -75,8 +68,8 @@ describe.each(styles)('account screens in the $style style, $lang', ({ ua, lang 
     await page.locator('[data-testid="register-next"]').click()
     await page.waitForURL(/\/auth\/getVerifyCode\//)
     const resend = page.locator('[data-testid="code-resend"]')
-    await expect.poll(() => resend.innerText()).toMatch(new RegExp(`^${text(lang, 'register.reSend')}\\(\\d+s\\)$`))
-    expect(await shown(page, 'code-complete')).toBe(text(lang, 'common.action.complete'))
+    await expect.poll(() => resend.innerText()).toMatch(RESEND[lang])
+    await expectTexts(page, ACCOUNT, lang, ['codeComplete'])
     await expectNoSeriousViolations(page, 'code')
 
     // back to registration and forward again within the minute: the rest of the countdown, no second code
@@ -95,7 +88,7 @@ describe.each(styles)('account screens in the $style style, $lang', ({ ua, lang 
     await page.locator('.qo-back').click()
     await page.locator('[data-testid="login-forget"]').click()
     await page.locator('[data-testid="forget-next"]').waitFor()
-    expect(await shown(page, 'forget-send')).toBe(text(lang, 'pwback.getCode'))
+    await expectTexts(page, ACCOUNT, lang, ['forgetSend'])
     // an account of its own: the server sends one code a minute per account
     const known = lang === 'zh' ? `137${String(Date.now()).slice(-8)}` : `known${Date.now()}@example.com`
     await apiRegister(server.url, known)
@@ -109,7 +102,7 @@ describe.each(styles)('account screens in the $style style, $lang', ({ ua, lang 
 })
 
 describe.each(styles)('settings in the $style style, $lang', ({ ua, lang }) => {
-  it('settings, recording settings and password change show the catalogue texts and pass the scan', async () => {
+  it('settings, recording settings and password change show their texts and pass the scan', async () => {
     // a new contributor: no task yet, so no settlement reminder over the screens
     const token = await apiRegister(server.url, lang === 'zh' ? `136${String(Date.now()).slice(-8)}` : `set${Date.now()}@example.com`)
     const { page, context, errors } = await signedInPage(browser, server.url, token, lang, '/squre', ua)
@@ -117,7 +110,7 @@ describe.each(styles)('settings in the $style style, $lang', ({ ua, lang }) => {
     await page.locator('[data-tab="Pinfo"]').click()
     await page.locator('[data-testid="centre-setting"]').click()
     await page.locator('[data-testid="set-logout"]').waitFor()
-    expect(await shown(page, 'set-logout')).toBe(text(lang, 'setting.logout'))
+    await expectTexts(page, SETTINGS, lang)
     await expectNoSeriousViolations(page, 'settings')
 
     await page.locator('[data-testid="set-recording"]').click()
@@ -126,7 +119,7 @@ describe.each(styles)('settings in the $style style, $lang', ({ ua, lang }) => {
     await page.locator('.qo-back').click()
     await page.locator('[data-testid="set-editpw"]').click()
     await page.locator('[data-testid="pw-complete"]').waitFor()
-    expect(await shown(page, 'pw-complete')).toBe(text(lang, 'common.action.complete'))
+    expect(await shown(page, 'pw-complete')).toBe(SHELL[lang].complete)
     await expectNoSeriousViolations(page, 'password change')
     expect(errors).toEqual([])
     await context.close()
@@ -164,7 +157,7 @@ describe('prompts of the app shell', () => {
       await page.goto(s.url + '/')
       await alertShown(page)
       const [decline, update] = await buttonLooks(page)
-      expect([decline.text, update.text]).toEqual([text(lang, 'tip.update.notGoto'), text(lang, 'tip.update.goto')])
+      expect([decline.text, update.text]).toEqual(SHELL[lang].update)
       expect(decline.color).toBe(DANGER)
       expect(update.color).not.toBe(DANGER)
       await expectNoSeriousViolations(page, 'update prompt')
@@ -210,11 +203,11 @@ describe('prompts of the app shell', () => {
       )
     await page.goto(server.url + '/squre')
     await page.waitForURL(/\/auth\/login$/)
-    await waitToast(page, text('zh', 'errorPage.loginTip'))
+    await waitToast(page, SHELL.zh.sessionGone)
     await page.waitForLoadState('networkidle')
     // several start requests were refused, yet one message shows
     expect(refused.length).toBeGreaterThan(1)
-    expect(await messages()).toEqual([text('zh', 'errorPage.loginTip')])
+    expect(await messages()).toEqual([SHELL.zh.sessionGone])
     expect(await page.evaluate(() => localStorage.getItem('kynapp-token'))).toBeNull()
 
     await page.reload()
@@ -236,7 +229,7 @@ describe('prompts of the app shell', () => {
     const token = await apiLogin(server.url, DEMO_EN)
     const { page, context } = await signedInPage(browser, server.url, token, 'en')
     const label = page.locator('[data-testid="filter-1"] .label')
-    await expect.poll(() => label.innerText()).toBe(text('en', 'common.dict.allSex'))
+    await expect.poll(() => label.innerText()).toBe('All genders')
     const fit = await label.evaluate((el) => {
       const cs = getComputedStyle(el)
       const ctx2d = document.createElement('canvas').getContext('2d')!

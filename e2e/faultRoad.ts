@@ -8,7 +8,7 @@ import { mersenne } from 'pure-rand/generator/mersenne'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { ANDROID_UA, IPHONE_UA } from './support'
 import { DEMO_EN } from './accountSupport'
-import * as pageTexts from '../app/src/recording/page.i18n'
+import { UPLOAD_STATUS } from './texts'
 import {
   apiEnrol,
   apiLogin,
@@ -116,7 +116,7 @@ export interface RunOptions {
   tapReUpload: boolean
 }
 
-const T = pageTexts.en.task.recording
+const T = UPLOAD_STATUS.en
 const STATUS = '[data-testid="status-line"]'
 const UPLOAD = '**/recapi/app/task/data'
 const isUpload = (route: Route) => route.request().method() === 'POST'
@@ -258,7 +258,7 @@ class FaultRun {
           const line = (document.querySelector(sel) as HTMLElement | null)?.innerText ?? ''
           return line.includes(ok) || line.includes(done)
         },
-        [STATUS, T.status7, T.status6] as const,
+        [STATUS, T.taken, T.allTaken] as const,
         { timeout: 30_000 },
       )
       .then(
@@ -339,7 +339,7 @@ class FaultRun {
         )
         return !!b && !b.classList.contains('greyed')
       },
-      [STATUS, T.status1, T.status2, orRecording] as const,
+      [STATUS, T.loading, T.uploading, orRecording] as const,
       { timeout },
     )
   }

@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { IPHONE_UA, newPhoneContext, watchErrors } from './support'
 import { useServerAndBrowser } from './fixture'
-import { lookup } from '../app/src/core/i18n/catalogues'
-import zh from '../app/src/core/i18n/zh'
-import en from '../app/src/core/i18n/en'
-
-const catalogues = { zh, en }
+import { LOGIN, expectTexts } from './texts'
 
 const env = useServerAndBrowser()
-
-const loginTitle = (lang: 'zh' | 'en') => lookup(catalogues[lang], 'login.login') as string
 
 describe('start-up in the env.browser', () => {
   it('shows the placeholder until the configuration arrives (a malformed one does not count), then lands on login', async () => {
@@ -58,7 +52,7 @@ describe('start-up in the env.browser', () => {
     const page = await ctx.newPage()
     await page.goto(env.server.url + '/')
     await page.waitForURL('**/auth/login')
-    await expect.poll(() => page.getByTestId('login-submit').textContent()).toBe(loginTitle(expected))
+    await expectTexts(page, LOGIN, expected, ['submit', 'language'])
     expect(await page.locator('html').getAttribute('lang')).toBe(expected === 'zh' ? 'zh-CN' : 'en')
     expect(await page.evaluate(() => localStorage.getItem('language'))).toBe(expected)
     // the root view carries the platform and, in English, the global marker

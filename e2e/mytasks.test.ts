@@ -18,6 +18,7 @@ import {
   uploadAllAndSubmit,
   type ListedTask,
 } from './taskSupport'
+import { TODO, expectTexts, todoList } from './texts'
 
 const env = useServerAndBrowser()
 
@@ -51,8 +52,8 @@ describe('my tasks in English', () => {
 
   it('lists the new enrolments with their deadline and progress, and shows the requirements sheet', async () => {
     await expect.poll(() => page.locator('[data-testid="todo-card"]').count(), { timeout: 10_000 }).toBe(2)
-    expect(await text(page, '[data-testid="mytab-todo"]')).toBe('Ongoing')
     const card = `[data-testid="todo-card"][data-enrollee="${kept}"]`
+    await expectTexts(page, todoList(card), 'en')
     expect(await text(page, `${card} .line`)).toMatch(/^deadline: closed after \d+d$/)
     expect(await text(page, `${card} .line:nth-of-type(3)`)).toBe('Progress: 0/10')
     expect(await page.locator('[data-testid="todo-dot"]').count()).toBe(1)
@@ -83,7 +84,7 @@ describe('my tasks in English', () => {
     await page.waitForURL(/\/task\?tab=check$/)
     const row = `[data-testid="check-row"][data-enrollee="${kept}"]`
     await page.locator(row).waitFor()
-    expect(await text(page, `${row} [data-testid="check-status"]`)).toBe('Under review')
+    expect(await text(page, `${row} [data-testid="check-status"]`)).toBe(TODO.en.inReview)
     expect(await text(page, `${row} .pay`)).toBe('￥20')
 
     await passReview(env.server.url, kept)
@@ -143,9 +144,8 @@ describe('my tasks in Chinese', () => {
     const card = `[data-testid="todo-card"][data-enrollee="${id}"]`
     await dismissSettlementReminder(page)
     await page.locator(card).waitFor({ timeout: 10_000 })
-    expect(await text(page, '[data-testid="mytab-todo"]')).toBe('待录音')
+    await expectTexts(page, todoList(card), 'zh')
     expect(await text(page, `${card} .line`)).toMatch(/^录音剩余: 2[34](\.\d)?小时$/)
-    expect(await text(page, `${card} [data-testid="todo-record"]`)).toBe('录音')
     await page.locator(`${card} [data-testid="todo-record"]`).click()
     await page.waitForURL(/\/recording\/\d+\?audioSampleRate=16000$/)
     const state = await page.evaluate(() => (history.state as { recordingParams?: Record<string, unknown> }).recordingParams)

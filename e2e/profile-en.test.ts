@@ -6,6 +6,7 @@ import { useServerAndBrowser } from './fixture'
 import { apiRegister, call, signedInPage } from './taskSupport'
 import { datePickerLayout, pickSheet, rendered, scan, type } from './profileSupport'
 import { waitToast } from './accountSupport'
+import { CENTRE, CENTRE_ENTRIES, expectTexts } from './texts'
 
 const env = useServerAndBrowser()
 
@@ -37,7 +38,8 @@ describe('native place in English', () => {
     const { context, page, errors } = await signedInPage(env.browser, env.server.url, token, 'en')
     await page.locator('.tab-button[data-tab="Pinfo"]').click()
     // neither the wallet nor the FAQ is listed in English
-    await expect.poll(() => page.locator('.entry .title').allInnerTexts()).toEqual(['Family members', 'Operation records', 'Settings'])
+    await expect.poll(() => page.locator('.entry .title').allInnerTexts()).toEqual(CENTRE_ENTRIES.en)
+    await expectTexts(page, CENTRE, 'en')
     expect(await scan(page)).toEqual([])
     await openPersonalInfo(page)
     expect(await rendered(page, '[data-testid="info-birthday-value"]')).toBe('Choose your date of birth')

@@ -6,6 +6,7 @@ import { useServerAndBrowser } from './fixture'
 import { DEMO_ZH, waitToast } from './accountSupport'
 import { alertText, apiLogin, apiRegister, call, cards, clickAlertButton, signedInPage } from './taskSupport'
 import { choosePicture, openRoute, pickSheet, rendered, scan, type } from './profileSupport'
+import { CENTRE, CENTRE_ENTRIES, expectTexts } from './texts'
 
 const env = useServerAndBrowser()
 
@@ -268,15 +269,8 @@ describe('personal centre', () => {
     await expect.poll(() => rendered(page, '[data-testid="centre-name"]')).toBe('张伟')
     const wallet = (await call<{ accountAmount: number }>(env.server.url, token, 'GET', '/recapi/app/wallet/info')).data
     expect(await rendered(page, '[data-testid="centre-amount"]')).toBe(String(wallet.accountAmount))
-    expect(await page.locator('.entry .title').allInnerTexts()).toEqual([
-      '钱包余额',
-      '身份认证',
-      '兼职协议',
-      '家庭成员',
-      '操作记录',
-      '常见问题',
-      '设置',
-    ])
+    expect(await page.locator('.entry .title').allInnerTexts()).toEqual(CENTRE_ENTRIES.zh)
+    await expectTexts(page, CENTRE, 'zh')
     const reminder = page.locator('ion-alert', { hasText: '完善结算信息' })
     if (await reminder.count()) await reminder.locator('button', { hasText: '取消' }).click()
     expect(await scan(page)).toEqual([])

@@ -7,8 +7,19 @@ import { speechFixture } from './support'
 import { useServerAndBrowser, type ServerAndBrowser } from './fixture'
 import { waitToast } from './accountSupport'
 import { settledViolations } from './a11y'
-
-import * as pageTexts from '../app/src/recording/page.i18n'
+import {
+  CONFIRM,
+  LAST_TAKEN,
+  PLAYBACK,
+  RECORDING,
+  REVIEW,
+  SUBMITTED,
+  TAKEN,
+  TODO,
+  expectTexts,
+  submitDialog,
+  supplementaryNote,
+} from './texts'
 import {
   activePrompt,
   apiLogin,
@@ -53,27 +64,6 @@ export interface RoadOptions {
   a11y?: boolean
 }
 
-const T = {
-  zh: {
-    submitted: '恭喜你完成录制，请等待审核',
-    inReview: '审核中',
-    todoButton: '补录',
-    toRework: '待补录量: 2',
-    note: (pre: number, n: number) => `共提交${pre}条音频，需补录${n}条`,
-    play: pageTexts.zh.task.recording.playBtn,
-    pause: pageTexts.zh.task.recording.pauseBtn,
-  },
-  en: {
-    submitted: 'Completed, please wait for review',
-    inReview: 'Under review',
-    todoButton: 'Editing needed',
-    toRework: 'Wait Reworks: 2',
-    note: (pre: number, n: number) => `Submit ${pre} audio in total,and need add ${n} audio in total`,
-    play: pageTexts.en.task.recording.playBtn,
-    pause: pageTexts.en.task.recording.pauseBtn,
-  },
-}
-
 interface Prompt {
   taskContentId: number
   content: string
@@ -89,21 +79,25 @@ export interface Road {
   close(): Promise<void>
 }
 
-/** Records the prompts of the open page from the shown one to the last, switching to automatic recording at `autoFrom`. */
-async function recordAll(page: Page, prompts: Prompt[], autoFrom: number): Promise<void> {
+/**
+ * Records the prompts of the open page from the shown one to the last, switching to automatic recording at `autoFrom`;
+ * the page's texts are read once a clip is taken, on the first prompt and on the last.
+ */
+async function recordAll(page: Page, lang: 'zh' | 'en', prompts: Prompt[], autoFrom: number): Promise<void> {
   for (let i = 0; i < prompts.length; i++) {
     if (i > 0) {
       await page.locator('[data-testid="next-record"]').click()
       await waitActivePrompt(page, prompts[i]!.content)
     }
     await recordShownPrompt(page, { auto: i > autoFrom })
+    if (i === 0 && prompts.length > 1) await expectTexts(page, TAKEN, lang)
     if (i === autoFrom) await setAutoRecord(page, true)
   }
+  await expectTexts(page, LAST_TAKEN, lang)
 }
 
 /** Sign-up, recording of every prompt and submission; returns the open page for the next steps. */
 export async function recordAndSubmit(o: RoadOptions): Promise<Road> {
-  const t = T[o.lang]
   const token = await apiLogin(o.base, o.account)
   const task = await findTaskByName(o.base, token, o.taskName)
   const sampleRate = task.audioSampleRate ?? 16000
@@ -121,12 +115,14 @@ export async function recordAndSubmit(o: RoadOptions): Promise<Road> {
   const prompts = datas.data.taskContents.filter((c) => c.prohibitInd !== 1)
 
   expect(await shownText(page, '[data-testid="confirm-member"]')).toBe(o.member)
+  await expectTexts(page, CONFIRM, o.lang)
   if (o.a11y) expect(await settledViolations(page)).toEqual([])
   await confirmRecorderChoice(page, o.choice)
   await page.locator('[data-testid="record"]').waitFor()
   expect(await activePrompt(page)).toBe(prompts[0]!.content)
+  await expectTexts(page, RECORDING, o.lang)
   await setAutoRecord(page, false)
-  await recordAll(page, prompts, o.autoFrom)
+  await recordAll(page, o.lang, prompts, o.autoFrom)
 
   // one valid clip per prompt, at the task's rate, each sent once
   await expect.poll(async () => (await inspectEnrolment(o.base, taskEnrolleeId)).uploads, { timeout: 15_000 }).toBe(prompts.length)
@@ -138,13 +134,16 @@ export async function recordAndSubmit(o: RoadOptions): Promise<Road> {
     expect([p.recordingDistance, p.recordingPlace]).toEqual([o.stored.distance, o.stored.place])
   }
 
-  await submitFromLastPrompt(page, o.lang, o.a11y ? async () => expect(await settledViolations(page)).toEqual([]) : undefined)
-  await waitToast(page, t.submitted)
+  await submitFromLastPrompt(page, o.lang, async () => {
+    await expectTexts(page, submitDialog(prompts.length), o.lang)
+    if (o.a11y) expect(await settledViolations(page)).toEqual([])
+  })
+  await waitToast(page, SUBMITTED[o.lang])
   await page.locator('[data-testid="mytab-check"]').click()
   const row = page.locator(`[data-testid="check-row"][data-enrollee="${taskEnrolleeId}"]`)
   await row.waitFor({ timeout: 15_000 })
   expect(await shownText(page, `[data-testid="check-row"][data-enrollee="${taskEnrolleeId}"] [data-testid="check-status"]`)).toBe(
-    t.inReview,
+    TODO[o.lang].inReview,
   )
   expect((await inspectEnrolment(o.base, taskEnrolleeId)).state).toBe(5)
   // the clips are on the server: the task directory is gone from both file areas
@@ -160,7 +159,7 @@ export async function recordAndSubmit(o: RoadOptions): Promise<Road> {
  * contributor records just those again and submits.
  */
 export async function reRecordRejected(o: RoadOptions, road: Road, sendBack?: () => Promise<void>): Promise<void> {
-  const t = T[o.lang]
+  const t = TODO[o.lang]
   const { page, taskEnrolleeId, prompts } = road
   const rejected = o.reject.map((i) => prompts[i]!)
   if (sendBack) await sendBack()
@@ -169,16 +168,14 @@ export async function reRecordRejected(o: RoadOptions, road: Road, sendBack?: ()
   await page.locator('[data-testid="mytab-todo"]').click()
   const card = page.locator(`[data-testid="todo-card"][data-enrollee="${taskEnrolleeId}"]`)
   await card.waitFor({ timeout: 15_000 })
-  expect(await shownText(page, `[data-testid="todo-card"][data-enrollee="${taskEnrolleeId}"] [data-testid="todo-record"]`)).toBe(
-    t.todoButton,
-  )
-  expect(await shownText(page, `[data-testid="todo-card"][data-enrollee="${taskEnrolleeId}"]`)).toContain(t.toRework)
+  expect(await shownText(page, `[data-testid="todo-card"][data-enrollee="${taskEnrolleeId}"] [data-testid="todo-record"]`)).toBe(t.reRecord)
+  expect(await shownText(page, `[data-testid="todo-card"][data-enrollee="${taskEnrolleeId}"]`)).toContain(t.toRework(2))
   await card.locator('[data-testid="todo-record"]').click()
 
   // the remembered choice is offered again: confirming needs no new pick
   await confirmRecorderChoice(page)
   const note = page.locator('[data-testid="supplementary-note"]')
-  await waitText(page, '[data-testid="supplementary-count"]', t.note(prompts.length, 2))
+  await expectTexts(page, supplementaryNote(prompts.length, 2), o.lang)
   expect(await shownText(page, '[data-testid="supplementary-remark"]')).toBe(o.remark)
   // the page's header lies under the note's backdrop: it is scanned once the note is closed
   if (o.a11y) expect(await settledViolations(page, ['.record-header'])).toEqual([])
@@ -198,7 +195,7 @@ export async function reRecordRejected(o: RoadOptions, road: Road, sendBack?: ()
   await waitText(page, '[data-testid="record-title"]', '2/2')
 
   await submitFromLastPrompt(page, o.lang)
-  await waitToast(page, t.submitted)
+  await waitToast(page, SUBMITTED[o.lang])
   const held = await inspectEnrolment(o.base, taskEnrolleeId)
   expect(held.state).toBe(5)
   expect(held.uploads).toBe(prompts.length + 2)
@@ -208,7 +205,7 @@ export async function reRecordRejected(o: RoadOptions, road: Road, sendBack?: ()
 
 /** After a pass the finished list opens the page read-only, and the clip of the first prompt plays from the server. */
 export async function reviewFinished(o: RoadOptions, road: Road): Promise<void> {
-  const t = T[o.lang]
+  const t = PLAYBACK[o.lang]
   const { page, taskEnrolleeId, prompts } = road
   await devReview(o.base, { taskEnrolleeId, pass: true })
   await page.locator('[data-testid="mytab-done"]').click()
@@ -226,6 +223,7 @@ export async function reviewFinished(o: RoadOptions, road: Road): Promise<void> 
   expect(await page.locator('[data-testid="record"], [data-testid="auto-record-switch"]').count()).toBe(0)
   await waitText(page, '[data-testid="record-title"]', `1/${prompts.length}`)
   expect(await activePrompt(page)).toBe(prompts[0]!.content)
+  await expectTexts(page, REVIEW, o.lang)
 
   await served
   await review.click()

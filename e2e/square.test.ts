@@ -18,6 +18,7 @@ import {
   squareScrollTop,
   openCardAndReturn,
 } from './taskSupport'
+import { DETAIL, SIGN_UP, SQUARE, SQUARE_CARD, TABS, expectTexts } from './texts'
 
 const env = useServerAndBrowser()
 
@@ -102,14 +103,15 @@ describe('square in English', () => {
       page,
       all.data.list.slice(0, 10).map((t) => t.taskName),
     )
-    await expect(page.locator('[data-testid="task-price"]').first().textContent()).resolves.toMatch(/^￥\d+/)
+    await expectTexts(page, SQUARE_CARD, 'en')
+    await expectTexts(page, TABS, 'en')
     for (let n = 20; n < all.data.total + 10; n += 10) {
       await scrollSquareToEnd(page)
       await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(Math.min(n, all.data.total))
     }
     await expect(cardNames(page)).resolves.toEqual(all.data.list.map((t) => t.taskName))
     await page.locator('[data-testid="no-more-task"]').waitFor()
-    expect(await page.locator('[data-testid="no-more-task"]').textContent()).toBe('No more tasks')
+    expect(await page.locator('[data-testid="no-more-task"]').textContent()).toBe(SQUARE.en.noMore)
   })
 
   it('comes back to the same entry after opening a task from far down the list', async () => {
@@ -147,7 +149,7 @@ describe('square in English', () => {
 
     await search(page, 'no-such-task-zz')
     await page.locator('[data-testid="square-empty"]').waitFor()
-    expect(await page.locator('[data-testid="square-empty"] .tip').textContent()).toBe('No matching tasks found')
+    expect(await page.locator('[data-testid="square-empty"] .tip').textContent()).toBe(SQUARE.en.noResult)
 
     await page.locator('[data-testid="cancel-search"]').click()
     await expectCards(page, await apiNames(token, ''))
@@ -183,11 +185,11 @@ describe('square in English', () => {
     await search(page, '春节')
     await expect.poll(() => cards(page).count()).toBe(1)
     await cards(page).first().click()
-    await waitToast(page, 'Task expired')
+    await waitToast(page, SQUARE.en.pastDue)
     await search(page, '热门短句')
     await expectCards(page, ['热门短句录制（名额已满）'])
     await cards(page).first().click()
-    await waitToast(page, 'Task enrollment is full')
+    await waitToast(page, SQUARE.en.full)
     expect(page.url()).toMatch(/\/squre$/)
     await page.locator('[data-testid="cancel-search"]').click()
     expect(errors).toEqual([])
@@ -200,10 +202,11 @@ describe('square in English', () => {
     await cards(page).first().click()
     await page.waitForURL(/\/square\/taskDetail\/\d+\/\d+/)
     const button = page.locator('[data-testid="signup"]')
-    await expect.poll(() => buttonText(button)).toBe('Please read requirements carefully(5s)')
+    await expect.poll(() => buttonText(button)).toBe(SIGN_UP.en.readingFor(5))
     expect(await button.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true)
-    await expect.poll(() => buttonText(button), { timeout: 3000 }).toBe('Please read requirements carefully(4s)')
-    await expect.poll(() => buttonText(button), { timeout: 7000 }).toBe('Apply')
+    await expect.poll(() => buttonText(button), { timeout: 3000 }).toBe(SIGN_UP.en.readingFor(4))
+    await expect.poll(() => buttonText(button), { timeout: 7000 }).toBe(SIGN_UP.en.apply)
+    await expectTexts(page, DETAIL, 'en')
     expect(await button.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(false)
     // the arrival is replaced without `from`, so coming back does not count down again
     expect(new URL(page.url()).searchParams.get('from')).toBe('')
@@ -226,7 +229,7 @@ describe('square in English', () => {
     ])
     await page.goBack()
     await page.waitForURL(/\/square\/taskDetail\//)
-    await expect.poll(() => buttonText(button)).toBe('Apply')
+    await expect.poll(() => buttonText(button)).toBe(SIGN_UP.en.apply)
   })
 })
 
@@ -235,6 +238,8 @@ describe('square and sign-up in Chinese', () => {
     const token = await apiLogin(env.server.url, '13800138000')
     const { page, context } = await signedInPage(env.browser, env.server.url, token, 'zh')
     await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(10)
+    await expectTexts(page, SQUARE_CARD, 'zh')
+    await expectTexts(page, TABS, 'zh')
     const dict = (await (
       await fetch(env.server.url + '/recapi/app/common/dict', { headers: { Authorization: token, Globalization: 'zh_CN' } })
     ).json()) as { data: { sex: Array<{ code: number; value: string }> } }
@@ -246,7 +251,7 @@ describe('square and sign-up in Chinese', () => {
     await expectCards(page, found)
     await search(page, '没有这个任务')
     await page.locator('[data-testid="square-empty"]').waitFor()
-    expect(await page.locator('[data-testid="square-empty"] .tip').textContent()).toBe('没有找到相关任务')
+    expect(await page.locator('[data-testid="square-empty"] .tip').textContent()).toBe(SQUARE.zh.noResult)
     await page.locator('[data-testid="cancel-search"]').click()
 
     await choose(page, '1', 1)
@@ -263,10 +268,11 @@ describe('square and sign-up in Chinese', () => {
     const token = await apiRegister(env.server.url, '13900139001')
     const { page, context } = await signedInPage(env.browser, env.server.url, token, 'zh', '/squre', IPHONE_UA)
     await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(10)
-    await expect(page.locator('[data-testid="task-price"]').first().textContent()).resolves.toMatch(/^\d+元\/人$/)
     await cards(page).filter({ hasText: '限时新闻播报录音' }).click()
     const button = page.locator('[data-testid="signup"]')
-    await expect.poll(() => buttonText(button), { timeout: 8000 }).toBe('报 名')
+    await expect.poll(() => buttonText(button), { timeout: 10_000 }).toMatch(SIGN_UP.zh.reading)
+    await expectTexts(page, DETAIL, 'zh')
+    await expect.poll(() => buttonText(button), { timeout: 8000 }).toBe(SIGN_UP.zh.apply)
     await button.click()
     expect(await alertText(page)).toContain('为了确保您符合报名要求，我们可能需要您补充一些个人信息')
     expect(await alertText(page)).toContain('补充信息')
@@ -283,7 +289,7 @@ describe('square and sign-up in Chinese', () => {
 
     await cards(page).filter({ hasText: '限时新闻播报录音' }).click()
     const button = page.locator('[data-testid="signup"]')
-    await expect.poll(() => buttonText(button), { timeout: 8000 }).toBe('报 名')
+    await expect.poll(() => buttonText(button), { timeout: 8000 }).toBe(SIGN_UP.zh.apply)
     await button.click()
     await page.waitForURL(/\/square\/chooseRecorder\//)
     await expect.poll(() => page.locator('[data-testid="member-row"]').count()).toBe(3)
@@ -296,7 +302,7 @@ describe('square and sign-up in Chinese', () => {
     await page.locator('[data-testid="member-row"] ion-checkbox').nth(1).click()
     await page.locator('[data-testid="signup-confirm"]').click()
     expect(await alertText(page)).toContain('确认报名后可到任务模块领取录音，是否直接去录音？')
-    await clickAlertButton(page, '去录音')
+    await clickAlertButton(page, SIGN_UP.zh.goRecord)
     await page.waitForURL(/\/task$/)
     await page.locator('[data-testid="todo-card"]').first().waitFor()
     const members = await page.locator('[data-testid="todo-card"] [data-testid="member-name"]').allTextContents()
@@ -305,13 +311,13 @@ describe('square and sign-up in Chinese', () => {
     // one member: straight to the recording route with its values
     await page.locator('[data-testid="home-tab-squre"], .tab-button[data-tab="squre"]').first().click()
     await cards(page).filter({ hasText: '高保真音乐术语朗读' }).click()
-    await expect.poll(() => buttonText(button), { timeout: 8000 }).toBe('报 名')
+    await expect.poll(() => buttonText(button), { timeout: 8000 }).toBe(SIGN_UP.zh.apply)
     await button.click()
     await page.waitForURL(/\/square\/chooseRecorder\//)
     await page.locator('[data-testid="member-row"] ion-checkbox').nth(1).click()
     await page.locator('[data-testid="signup-confirm"]').click()
     await alertText(page)
-    await clickAlertButton(page, '去录音')
+    await clickAlertButton(page, SIGN_UP.zh.goRecord)
     await page.waitForURL(/\/recording\/\d+\?audioSampleRate=48000/)
     const state = await page.evaluate(() => (history.state as { recordingParams?: Record<string, unknown> }).recordingParams)
     expect(state).toMatchObject({ taskEnrolleeState: 2, isSupplementary: false, preRecordNum: 0, memberName: '李娜' })

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ANDROID_UA, appDist, launchBrowser, newPhoneContext, speechFixture, watchErrors, type TestServer } from './support'
 import { DEMO_EN, DEMO_PW, latestCode } from './accountSupport'
+import { ALL_UPLOADED, SIGN_UP } from './texts'
 import type { Envelope } from '@lumora/protocol/envelope'
 import { wavHeader } from '@lumora/protocol/wav'
 
@@ -223,7 +224,7 @@ export async function signUpFromSquare(page: Page, taskName: string, memberName:
   await card.click()
   const signUp = page.locator('[data-testid="signup"]')
   // the detail's reading countdown ends before the button takes a tap
-  await waitText(page, '[data-testid="signup"]', lang === 'zh' ? '报 名' : 'Apply', 20_000)
+  await waitText(page, '[data-testid="signup"]', SIGN_UP[lang].apply, 20_000)
   await signUp.click()
   await page.waitForURL(/\/square\/chooseRecorder\//)
   const row = page.locator('[data-testid="member-row"]', { hasText: memberName })
@@ -231,7 +232,7 @@ export async function signUpFromSquare(page: Page, taskName: string, memberName:
   await row.locator('ion-checkbox').click()
   await page.locator('[data-testid="signup-confirm"]').click()
   await alertText(page)
-  await clickAlertButton(page, lang === 'zh' ? '去录音' : 'Go')
+  await clickAlertButton(page, SIGN_UP[lang].goRecord)
   await page.waitForURL(/\/recording\/\d+/)
 }
 
@@ -359,7 +360,7 @@ export async function submitFromLastPrompt(page: Page, lang: 'zh' | 'en', before
   await page.locator('[data-testid="next-record"]').click()
   const dialog = page.locator('[data-testid="task-submit"]')
   await dialog.waitFor()
-  await waitText(page, '[data-testid="submit-uploaded"]', lang === 'zh' ? '音频上传完毕，请提交' : 'Audio uploaded, please submit', 20_000)
+  await waitText(page, '[data-testid="submit-uploaded"]', ALL_UPLOADED[lang], 20_000)
   await beforeSubmit?.()
   await dialog.locator('[data-testid="submit-confirm"]').click()
   await page.waitForURL(/\/task(\?|$)/, { timeout: 15_000 })

@@ -16,6 +16,7 @@ import {
   uploadAllAndSubmit,
   transitionsDone,
 } from './taskSupport'
+import { WALLET, expectTexts } from './texts'
 
 const env = useServerAndBrowser()
 
@@ -68,6 +69,7 @@ describe('wallet in Chinese', () => {
     const w = await wallet()
     expect(w.totalAmount).toBe(salary)
     await expect.poll(() => text(page, '[data-testid="wallet-balance"]'), { timeout: 10_000 }).toBe(String(w.accountAmount))
+    await expectTexts(page, WALLET, 'zh')
     expect(await text(page, '[data-testid="wallet-total"]')).toBe(`累计收入：${w.totalAmount}`)
     expect(await text(page, '[data-testid="wallet-settled"]')).toBe(`已结算：${w.accountantAmount}`)
     expect(await page.locator('[data-testid="wallet-tab-income"]').getAttribute('aria-selected')).toBe('true')

@@ -5,9 +5,9 @@ import { startLanguageScript } from '../src/core/startup/language'
 // What the first screen needs beyond the entry, which holds the main module and the store it starts with: the phone
 // bridge's web plugins that start-up calls, and the first screen itself (login for a guest, the square with a stored
 // session).
-const START_MODULES = [/@capacitor\/(app|device|network|splash-screen)\/dist\/esm\/web\.js$/]
-const GUEST_MODULES = [/src\/core\/shell\/AuthShell\.vue$/, /src\/account\/Login\.vue$/]
-const SESSION_MODULES = [/src\/square\/SquareTab\.vue$/]
+export const START_MODULES = [/@capacitor\/(app|device|network|splash-screen)\/dist\/esm\/web\.js$/]
+export const GUEST_MODULES = [/src\/core\/shell\/AuthShell\.vue$/, /src\/account\/Login\.vue$/]
+export const SESSION_MODULES = [/src\/square\/SquareTab\.vue$/]
 // the catalogue of the language the first screen speaks
 const LANGUAGE_MODULES = { zh: [/src\/core\/i18n\/zh\.ts$/], en: [/src\/core\/i18n\/en\.ts$/] }
 
@@ -40,6 +40,12 @@ export function startPreload(tokenKey: string, languageKey: string): Plugin {
           for (const i of (bundle[file] as Rollup.OutputChunk | undefined)?.imports ?? []) walk(i, into)
         }
         if (entry) walk(entry.fileName, inPage)
+        // a first screen's code pulled into the entry's static graph would load for every start, whichever screen it draws
+        for (const f of inPage) {
+          const ids = Object.keys((bundle[f] as Rollup.OutputChunk).modules)
+          const re = [...GUEST_MODULES, ...SESSION_MODULES].find((r) => ids.some((id) => r.test(id)))
+          if (re) throw new Error(`start preload: the entry's static imports hold ${re}`)
+        }
         const closure = (patterns: RegExp[]) => {
           const files = new Set<string>()
           for (const re of patterns) {

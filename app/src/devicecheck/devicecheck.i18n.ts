@@ -10,7 +10,8 @@ export const zh = {
       checkSuccess: '检测通过，进入录音',
       error1: '不好意思，没有检测到您的声音，请重新录制',
       error2: '噪声检测值计算错误',
-      gauge: '信噪比表盘',
+      snrLabel: 'SNR:',
+      gauge: '信噪比表盘: SNR {snr}',
     },
   },
 }
@@ -27,7 +28,8 @@ export const en = {
       checkSuccess: 'Pass the test, enter the recording',
       error1: 'Sorry, your voice was not detected, please record it again',
       error2: 'The noise detection value was calculated incorrectly',
-      gauge: 'SNR dial',
+      snrLabel: 'SNR:',
+      gauge: 'SNR dial: SNR {snr}',
     },
   },
 }

@@ -124,4 +124,43 @@ describe('member editor', () => {
     await tap(w, 'member-save')
     expect(api.updateFamilyMember).toHaveBeenCalledWith(expect.objectContaining({ id: 1, englishLevel: 0, memberName: '张伟' }))
   })
+
+  describe('texts in each language', () => {
+    const zhMember = { name: '王芳', gender: 1, birthday: '1990-03-07', identityCardNumber: '440106199003071231', englishLevel: 0 }
+    it.each([
+      ['zh', zhMember, '', '请选择成员籍贯'],
+      ['zh', { ...zhMember, identityCardNumber: '4401061990030712' }, '河北省', '请输入正确的身份证号码'],
+      ['zh', { ...zhMember, englishLevel: '' }, '河北省', '请选择英语等级'],
+      [
+        'en',
+        { name: 'Lily Smith', gender: 1, birthday: '2010-01-01', identityCardNumber: '', englishLevel: '' },
+        '',
+        'Please choose your native place',
+      ],
+    ] as const)('%s: saving %j stops at its message', async (lang, pending, province, message) => {
+      const common = useCommonStore()
+      common.setMemberDetail(pending)
+      common.setProvince(province)
+      common.setCity(province ? '石家庄市' : '')
+      const { w } = await open(lang, '/info/memberDetail/new')
+      await tap(w, 'member-save')
+      expect(feedback.$toast).toHaveBeenLastCalledWith(message)
+      expect(api.addFamilyMember).not.toHaveBeenCalled()
+    })
+
+    it.each([
+      ['zh', ['男', '女']],
+      ['en', ['male', 'female']],
+    ] as const)('%s: the sex names, and the ID row in the Chinese interface only', async (lang, sexes) => {
+      const { w } = await open(lang, '/info/memberDetail/new')
+      await tap(w, 'member-sex')
+      expect((feedback.$select.mock.calls[0]![0] as { text: string }[]).map((c) => c.text)).toEqual(sexes)
+      const id = w.find('[data-testid="member-id"]')
+      expect(id.exists()).toBe(lang === 'zh')
+      if (lang === 'zh') {
+        expect(id.element.closest('.row')!.querySelector('.label')!.textContent).toBe('身份证')
+        expect((id.element as HTMLInputElement).placeholder).toBe('请输入身份证号')
+      }
+    })
+  })
 })

@@ -71,7 +71,7 @@ describe('name check', () => {
     ['en', 'Ann Lee', ''],
     ['en', 'Ann Leek', ''],
     ['en', 'Ann L33', 'info.validate.name1'],
-  ] as const)('%s %j', (lang, name, expected) => expect(nameProblem(name, lang)).toBe(expected))
+  ] as const)('%s %j', (lang, name, expected) => expect(nameProblem(name, lang)).toEqual(expected))
 })
 
 describe('save checks', () => {
@@ -90,25 +90,25 @@ describe('save checks', () => {
   // each row breaks one more field than the one before, so only the earliest check may answer
   it.each([
     ['zh', {}, null],
-    ['zh', { englishLevel: '' }, { text: '请选择英语等级' }],
-    ['zh', { englishLevel: '', birthday: '' }, { key: 'info.memberValidate.birthDay' }],
-    ['zh', { englishLevel: '', birthday: '', identityCardNumber: '1101011990030712' }, { text: '请输入正确的身份证号码' }],
+    ['zh', { englishLevel: '' }, 'info.memberValidate.englishLevel'],
+    ['zh', { englishLevel: '', birthday: '' }, 'info.memberValidate.birthDay'],
+    ['zh', { englishLevel: '', birthday: '', identityCardNumber: '1101011990030712' }, 'info.memberValidate.idCard'],
     // well-formed, but the check character does not match
-    ['zh', { englishLevel: '', birthday: '', identityCardNumber: '110101199003071234' }, { text: '请输入正确的身份证号码' }],
-    ['zh', { englishLevel: '', birthday: '', identityCardNumber: '', nativePlace: '' }, { text: '请选择成员籍贯' }],
-    ['zh', { englishLevel: '', birthday: '', nativePlace: '', gender: 2 }, { key: 'info.memberValidate.sex' }],
-    ['zh', { englishLevel: '', gender: 2, name: 'Li' }, { key: 'info.validate.name1' }],
-    ['zh', { englishLevel: '', gender: 2, name: ' ' }, { key: 'info.memberValidate.name' }],
+    ['zh', { englishLevel: '', birthday: '', identityCardNumber: '110101199003071234' }, 'info.memberValidate.idCard'],
+    ['zh', { englishLevel: '', birthday: '', identityCardNumber: '', nativePlace: '' }, 'info.memberValidate.nativePlace'],
+    ['zh', { englishLevel: '', birthday: '', nativePlace: '', gender: 2 }, 'info.memberValidate.sex'],
+    ['zh', { englishLevel: '', gender: 2, name: 'Li' }, 'info.validate.name1'],
+    ['zh', { englishLevel: '', gender: 2, name: ' ' }, 'info.memberValidate.name'],
   ] as const)('%s %j', (lang, over, expected) => {
     expect(saveProblem({ ...zhOk, ...over } as MemberDraft, lang)).toEqual(expected)
   })
 
   it.each([
     [{}, null],
-    [{ usCountry: '' }, { text: 'Please choose your native place' }],
-    [{ usCountry: '', birthday: '' }, { key: 'info.memberValidate.birthDay' }],
-    [{ usCountry: '', birthday: '', gender: 2 }, { key: 'info.memberValidate.sex' }],
-    [{ usCountry: '', name: 'Lily' }, { key: 'info.validate.name1' }],
+    [{ usCountry: '' }, 'info.memberValidate.nativePlace'],
+    [{ usCountry: '', birthday: '' }, 'info.memberValidate.birthDay'],
+    [{ usCountry: '', birthday: '', gender: 2 }, 'info.memberValidate.sex'],
+    [{ usCountry: '', name: 'Lily' }, 'info.validate.name1'],
   ])('en %j', (over, expected) => {
     expect(saveProblem({ ...enOk, ...over } as MemberDraft, 'en')).toEqual(expected)
   })

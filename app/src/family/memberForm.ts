@@ -1,5 +1,6 @@
 // The member editor's rules without a view: the draft, the ID fill, the name and save checks,
 // and the records sent to the server.
+import type { MessageKey } from '@/core/i18n'
 import { isChineseName, isEnglishName, isResidentId } from '@/core/forms/validators'
 import type { FamilyMemberForm, FamilyMemberRecord, FamilyMemberUpdate } from '@/server/types'
 
@@ -108,26 +109,23 @@ export function idFillChanges(d: MemberDraft, hand: HandSet, facts: IdFacts, isN
 }
 
 /** The language's name test: an empty name, then its format; '' when it passes. */
-export function nameProblem(name: string, lang: Lang): string {
+export function nameProblem(name: string, lang: Lang): MessageKey | '' {
   const n = name.trim()
   if (!n) return 'info.memberValidate.name'
   const ok = lang === 'zh' ? isChineseName(n) && n.length >= 2 : isEnglishName(n) && n.length >= 5
   return ok ? '' : 'info.validate.name1'
 }
 
-/** A check failure: a catalogue key, or a text the screen shows as it stands. */
-export type Problem = { key: string } | { text: string }
-
-/** The save checks in their order; the first failure, or null when the draft may be sent. */
-export function saveProblem(d: MemberDraft, lang: Lang): Problem | null {
+/** The save checks in their order; the first failure (the message key of its toast), or null when the draft may be sent. */
+export function saveProblem(d: MemberDraft, lang: Lang): MessageKey | null {
   const name = nameProblem(d.name, lang)
-  if (name) return { key: name }
-  if (d.gender !== 0 && d.gender !== 1) return { key: 'info.memberValidate.sex' }
-  if (lang === 'zh' && (!d.nativePlaceProvince || !d.nativePlace)) return { text: '请选择成员籍贯' }
-  if (lang === 'zh' && !isResidentId(d.identityCardNumber)) return { text: '请输入正确的身份证号码' }
-  if (!d.birthday) return { key: 'info.memberValidate.birthDay' }
-  if (lang === 'en' && !d.usCountry) return { text: 'Please choose your native place' }
-  if (lang === 'zh' && d.englishLevel === '') return { text: '请选择英语等级' }
+  if (name) return name
+  if (d.gender !== 0 && d.gender !== 1) return 'info.memberValidate.sex'
+  if (lang === 'zh' && (!d.nativePlaceProvince || !d.nativePlace)) return 'info.memberValidate.nativePlace'
+  if (lang === 'zh' && !isResidentId(d.identityCardNumber)) return 'info.memberValidate.idCard'
+  if (!d.birthday) return 'info.memberValidate.birthDay'
+  if (lang === 'en' && !d.usCountry) return 'info.memberValidate.nativePlace'
+  if (lang === 'zh' && d.englishLevel === '') return 'info.memberValidate.englishLevel'
   return null
 }
 

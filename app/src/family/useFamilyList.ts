@@ -25,7 +25,7 @@ export function useFamilyList(): FamilyList {
   const common = useCommonStore()
   const user = useUserStore()
   const familyMemberNum = ref(0)
-  const members = computed(() => user.familyMembers.filter((m) => listedIn(m, common.language === 'zh' ? 'zh' : 'en')))
+  const members = computed(() => user.familyMembers.filter((m) => listedIn(m, common.language)))
 
   const list = usePagedList<FamilyMemberRecord>({
     source: { rows: () => members.value, total: () => members.value.length },
@@ -58,7 +58,7 @@ export function useFamilyList(): FamilyList {
   async function remove(m: FamilyMemberRecord): Promise<void> {
     if (m.isOneSelf === 1) return
     await $alert({
-      message: t('info.delTip') + m.memberName,
+      message: t('info.delTip', { name: m.memberName }),
       buttons: [
         {
           text: t('common.action.confirm'),

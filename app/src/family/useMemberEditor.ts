@@ -2,7 +2,7 @@
 // the choices, the trip to the region pickers and the save.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import { useI18n } from '@/core/i18n'
+import { useI18n, type MessageKey } from '@/core/i18n'
 import dayjs from 'dayjs'
 import { $select, $toast } from '@/core/feedback/feedback'
 import { useCommonStore } from '@/core/store/common'
@@ -21,7 +21,6 @@ import {
   updateRecord,
   type Lang,
   type MemberDraft,
-  type Problem,
 } from './memberForm'
 import { createDraftState } from './draftState'
 
@@ -50,7 +49,8 @@ export interface MemberEditor {
   save(): Promise<void>
 }
 
-const SEX_NAMES: Record<Lang, [string, string]> = { zh: ['男', '女'], en: ['male', 'female'] }
+// the sex names, by `gender` (0 male, 1 female)
+const SEX_KEYS = ['info.male', 'info.female'] as const
 
 export function useMemberEditor(): MemberEditor {
   const route = useRoute()
@@ -58,7 +58,7 @@ export function useMemberEditor(): MemberEditor {
   const common = useCommonStore()
   const { t } = useI18n()
   const { draft, handSet, fill } = createDraftState()
-  const lang = computed<Lang>(() => (common.language === 'zh' ? 'zh' : 'en'))
+  const lang = computed<Lang>(() => common.language)
   const id = computed(() => String(route.params.id ?? 'new'))
   const isNew = computed(() => id.value === 'new')
   const isOneSelf = computed(() => route.query.isOneSelf === '1')
@@ -71,10 +71,10 @@ export function useMemberEditor(): MemberEditor {
   const englishLevelText = computed(() =>
     draft.englishLevel === '' ? '' : (englishLevels.value.find((e) => e.code === draft.englishLevel)?.value ?? ''),
   )
-  const sexText = computed(() => (draft.gender === 0 || draft.gender === 1 ? SEX_NAMES[lang.value][draft.gender] : ''))
+  const sexText = computed(() => (draft.gender === 0 || draft.gender === 1 ? t(SEX_KEYS[draft.gender]) : ''))
   const place = computed(() => placeText(draft, lang.value))
 
-  const show = (p: Problem) => void $toast('key' in p ? t(p.key) : p.text)
+  const show = (key: MessageKey) => void $toast(t(key))
 
   async function open(): Promise<void> {
     if (lang.value === 'zh') void common.fetchPublicDict()
@@ -104,7 +104,7 @@ export function useMemberEditor(): MemberEditor {
   async function checkName(): Promise<void> {
     if (isOneSelf.value) return
     const problem = nameProblem(draft.name, lang.value)
-    if (problem) return show({ key: problem })
+    if (problem) return show(problem)
     try {
       await validateMemberName(draft.name.trim(), isNew.value ? undefined : Number(id.value))
     } catch {
@@ -127,12 +127,8 @@ export function useMemberEditor(): MemberEditor {
 
   function chooseGender(): void {
     if (isOneSelf.value) return
-    const names = SEX_NAMES[lang.value]
     void $select<number>(
-      [
-        { text: names[0], id: 0 },
-        { text: names[1], id: 1 },
-      ],
+      SEX_KEYS.map((key, id) => ({ text: t(key), id })),
       (v) => (draft.gender = v),
     )
   }

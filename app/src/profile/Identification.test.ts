@@ -1,11 +1,14 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { globalPlugins, testRouter } from '../../test/mountHelpers'
 import { platform } from '@/platform'
 import type { FakePlatform } from '@/platform/fake'
+import { i18n } from '@/core/i18n'
+import { typeInto } from '../../test/dom'
 import Identification from './Identification.vue'
+import Identify from './Identify.vue'
 
-const api = vi.hoisted(() => ({ getIdentityInfo: vi.fn(), saveIdentityPicture: vi.fn() }))
+const api = vi.hoisted(() => ({ getIdentityInfo: vi.fn(), saveIdentityPicture: vi.fn(), getUserInfo: vi.fn(), saveIdentityBase: vi.fn() }))
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
 const ui = vi.hoisted(() => ({ $toast: vi.fn(), $alert: vi.fn(), $select: vi.fn() }))
 vi.mock('@/core/feedback/feedback', async (orig) => ({ ...(await orig<object>()), ...ui }))
@@ -79,5 +82,34 @@ describe('ID photo screen', () => {
     expect([...form.keys()]).toEqual(['backFile'])
     expect(ui.$toast).toHaveBeenCalledWith({ message: '保存成功', color: 'success' })
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/info/wallet?tab=settle'))
+  })
+})
+
+describe('identity number screen', () => {
+  afterEach(() => (i18n.global.locale.value = 'en'))
+
+  it('speaks Chinese in the English interface too, and refuses a bad name, then a lower-case x', async () => {
+    i18n.global.locale.value = 'en'
+    api.getIdentityInfo.mockResolvedValue(ok({}))
+    api.getUserInfo.mockResolvedValue(ok({}))
+    const router = testRouter()
+    await router.push('/info/identify')
+    const w = mount(Identify, { attachTo: document.body, global: { plugins: globalPlugins(router) } })
+    await flushPromises()
+    expect(w.get('ion-title').text()).toBe('实名认证')
+    expect(w.findAll('.pf-label').map((l) => l.text())).toEqual(['姓名', '身份证号'])
+    const placeholder = (id: string) => (w.get(`[data-testid="${id}"]`).element as HTMLInputElement).placeholder
+    expect([placeholder('identify-name'), placeholder('identify-idcard')]).toEqual(['请输入姓名', '请输入身份证号'])
+    expect(w.get('[data-testid="identify-next"]').text()).toBe('下一步')
+
+    await typeInto(w, 'identify-name', '张3')
+    await w.get('[data-testid="identify-next"]').trigger('click')
+    expect(ui.$toast).toHaveBeenLastCalledWith('请输入正确的姓名')
+    await typeInto(w, 'identify-name', '张三')
+    await typeInto(w, 'identify-idcard', '11010119900307123x')
+    await w.get('[data-testid="identify-next"]').trigger('click')
+    expect(ui.$toast).toHaveBeenLastCalledWith('请输入正确的身份证号')
+    expect(api.saveIdentityBase).not.toHaveBeenCalled()
+    w.unmount()
   })
 })

@@ -163,3 +163,41 @@ describe('personal information screen', () => {
     expect(push).not.toHaveBeenCalled()
   })
 })
+
+describe('the form’s texts in each language', () => {
+  const idField = (w: Awaited<ReturnType<typeof mountInfo>>['w'], testid: string) =>
+    w.get(`[data-testid="${testid}"]`).element as HTMLInputElement
+
+  it.each([
+    {
+      lang: 'zh',
+      info: { ...stored, nativePlaceCity: '' },
+      section: '身份证号只用于身份核对，后台已加密处理',
+      idRow: ['info-idcard', '*身份证号', '请输入身份证号'],
+      sexes: ['男', '女'],
+      noPlace: '请选择籍贯',
+    },
+    {
+      lang: 'en',
+      info: { userName: 'Ann Lee', gender: 1, birthday: '1990-01-31', email: 'ann@example.com' },
+      section: 'Identity card is only used for identity verification',
+      idRow: ['info-passport', 'Identity card', 'Please enter identity card'],
+      sexes: ['male', 'female'],
+      noPlace: 'Please choose your native place',
+    },
+  ] as const)('$lang', async ({ lang, info, section, idRow, sexes, noPlace }) => {
+    const { w } = await mountInfo(lang, '/info/personal', info)
+    expect(w.findAll('h2').map((h) => h.text())).toContain(section)
+    const [testid, label, placeholder] = idRow
+    expect(w.get(`[data-testid="${testid}"]`).element.closest('.pf-row')!.querySelector('.pf-label')!.textContent).toBe(label)
+    expect(idField(w, testid).placeholder).toBe(placeholder)
+    expect(w.get('[data-testid="info-sex-value"]').text()).toBe(sexes[info.gender as 0 | 1])
+
+    await w.get('[data-testid="info-sex"]').trigger('click')
+    expect((ui.$select.mock.calls[0]![0] as { text: string }[]).map((c) => c.text)).toEqual(sexes)
+    await w.get('[data-testid="info-save"]').trigger('click')
+    await flushPromises()
+    expect(lastToast()).toBe(noPlace)
+    expect(api.saveUserInfo).not.toHaveBeenCalled()
+  })
+})

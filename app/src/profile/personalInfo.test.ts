@@ -29,8 +29,6 @@ const validEn = (): InfoForm => ({
   usCountry: 'China',
 })
 
-const failure = (f: ReturnType<typeof saveCheck>) => (f === undefined ? undefined : 'key' in f ? f.key : f.text)
-
 describe('save checks, Chinese form, in order', () => {
   it.each<[string, Partial<InfoForm>, string | undefined]>([
     ['a valid form', {}, undefined],
@@ -38,14 +36,14 @@ describe('save checks, Chinese form, in order', () => {
     ['a blank name', { userName: '  ' }, 'info.validate.name'],
     ['a name with Latin letters', { userName: '张san' }, 'info.validate.name1'],
     ['a one-character name', { userName: '张' }, 'info.validate.name1'],
-    ['a wrong check character before an unset sex', { identityCard: '440100199001313231', gender: 2 }, '请输入正确的身份证号'],
+    ['a wrong check character before an unset sex', { identityCard: '440100199001313231', gender: 2 }, 'info.validate.idCard'],
     ['an unset sex before a missing birth date', { gender: 2, birthday: '' }, 'info.validate.sex'],
     ['a missing birth date before a bad mobile', { birthday: '', contactMobile: '123' }, 'info.validate.birthDay'],
     ['a bad mobile before a bad e-mail', { contactMobile: '123', email: 'x' }, 'info.validate.mobile'],
     ['a bad e-mail before a missing place', { email: 'x@', nativePlaceCity: '' }, 'info.validate.email'],
-    ['a missing city', { nativePlaceCity: '' }, '请选择籍贯'],
+    ['a missing city', { nativePlaceCity: '' }, 'info.validate.nativePlace'],
   ])('%s', (_, change, expected) => {
-    expect(failure(saveCheck({ ...validZh(), ...change }, 'zh'))).toBe(expected)
+    expect(saveCheck({ ...validZh(), ...change }, 'zh')).toBe(expected)
   })
 })
 
@@ -58,9 +56,9 @@ describe('save checks, English form, in order', () => {
     ['an unset sex', { gender: 2 }, 'info.validate.sex'],
     ['an empty e-mail (required here)', { email: '' }, 'info.validate.email'],
     ['any mobile number', { contactMobile: 'abc' }, undefined],
-    ['no country', { usCountry: '' }, 'Please choose your native place'],
+    ['no country', { usCountry: '' }, 'info.validate.nativePlace'],
   ])('%s', (_, change, expected) => {
-    expect(failure(saveCheck({ ...validEn(), ...change }, 'en'))).toBe(expected)
+    expect(saveCheck({ ...validEn(), ...change }, 'en')).toBe(expected)
   })
 })
 

@@ -1,5 +1,6 @@
 // The personal information form: its working copy, the ID-number fill, the save checks in their
 // order and the records sent. Pure functions here; the screen's composable wires them to the server.
+import type { MessageKey } from '@/core/i18n'
 import { chineseOrChar, isChineseName, isEmail, isEnglishName, isResidentId, isPhone } from '@/core/forms/validators'
 import type { UserInfo, UserInfoUpdate } from '@/server/types'
 import { isParsableLength, parseIdNumber, sexToGender } from '@/core/forms/idNumber'
@@ -74,23 +75,19 @@ export function applyIdNumber(info: InfoForm): boolean {
   return true
 }
 
-/** A catalogue key, or a text fixed in one language. */
-export type Failure = { key: string } | { text: string }
-
-/** The first failing check in the form's fixed order, or undefined when the form may be saved. */
-export function saveCheck(info: InfoForm, lang: Lang): Failure | undefined {
+/** The first failing check in the form's fixed order (the message key of its toast), or undefined when the form may be saved. */
+export function saveCheck(info: InfoForm, lang: Lang): MessageKey | undefined {
   const name = info.userName.trim()
   const zh = lang === 'zh'
-  if (!name) return { key: 'info.validate.name' }
-  if (zh && (!isChineseName(name) || info.userName.length < 2)) return { key: 'info.validate.name1' }
-  if (!zh && (!isEnglishName(name) || info.userName.length < 5)) return { key: 'info.validate.name1' }
-  if (zh && !isResidentId(info.identityCard)) return { text: '请输入正确的身份证号' }
-  if (info.gender === 2) return { key: 'info.validate.sex' }
-  if (!info.birthday) return { key: 'info.validate.birthDay' }
-  if (zh && !isPhone(info.contactMobile)) return { key: 'info.validate.mobile' }
-  if (!(zh && info.email === '') && !isEmail(info.email)) return { key: 'info.validate.email' }
-  if (zh && (!info.nativePlaceProvince || !info.nativePlaceCity)) return { text: '请选择籍贯' }
-  if (!zh && !info.usCountry) return { text: 'Please choose your native place' }
+  if (!name) return 'info.validate.name'
+  if (zh && (!isChineseName(name) || info.userName.length < 2)) return 'info.validate.name1'
+  if (!zh && (!isEnglishName(name) || info.userName.length < 5)) return 'info.validate.name1'
+  if (zh && !isResidentId(info.identityCard)) return 'info.validate.idCard'
+  if (info.gender === 2) return 'info.validate.sex'
+  if (!info.birthday) return 'info.validate.birthDay'
+  if (zh && !isPhone(info.contactMobile)) return 'info.validate.mobile'
+  if (!(zh && info.email === '') && !isEmail(info.email)) return 'info.validate.email'
+  if (zh ? !info.nativePlaceProvince || !info.nativePlaceCity : !info.usCountry) return 'info.validate.nativePlace'
   return undefined
 }
 
@@ -138,4 +135,5 @@ export function nativePlaceText(info: InfoForm, lang: Lang): string {
   return info.usCountry ? [info.usCountry, info.usProvince, info.usCity, info.usArea].join(' ') : ''
 }
 
-export const SEX_NAMES: Record<Lang, readonly [string, string]> = { zh: ['男', '女'], en: ['male', 'female'] }
+/** The message keys of the sex names, by `gender` (0 male, 1 female). */
+export const SEX_KEYS = ['info.male', 'info.female'] as const

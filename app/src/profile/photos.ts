@@ -3,6 +3,7 @@
 import { $select, $toast } from '@/core/feedback/feedback'
 import { tt } from '@/core/i18n'
 import { platform, CaptureError } from '@/platform'
+import { zh } from './identity.fixed'
 import type { PhotoSource } from '@/platform'
 
 export const PHOTO_PREFIX = 'data:image/png;base64,'
@@ -25,8 +26,8 @@ export function choosePhoto(success: (base64: string) => void): void {
   }
   void $select<PhotoSource>(
     [
-      { text: '拍照上传', id: 'camera' },
-      { text: '从相册中选择', id: 'album' },
+      { text: zh.photo.camera, id: 'camera' },
+      { text: zh.photo.album, id: 'album' },
     ],
     take,
   )

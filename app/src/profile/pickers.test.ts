@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { globalPlugins, testRouter } from '../../test/mountHelpers'
 import { typeInto } from '../../test/dom'
 import { useCommonStore } from '@/core/store'
+import { i18n } from '@/core/i18n'
 import { setCatalogueFetcher } from '@/core/regions/regions'
 import RegionPicker from './RegionPicker.vue'
 import ZhCityPicker from './ZhCityPicker.vue'
@@ -129,5 +130,19 @@ describe('Chinese city picker', () => {
     await enter(w, '峨眉山')
     expect(api.updateFamilyMember).toHaveBeenCalledWith({ id: 3, nativePlace: '峨眉山', nativePlaceProvince: '四川省' })
     expect(nav.goBack).toHaveBeenCalledWith(-2)
+  })
+})
+
+describe('the pickers’ own language', () => {
+  afterEach(() => (i18n.global.locale.value = 'en'))
+
+  it.each([
+    ['zh', RegionPicker, '/info/country/personal', 'Select Country', "Haven't your country? please enter your country"],
+    ['en', ZhCityPicker, `/info/zhcity/personal?province=${encodeURIComponent('北京市')}`, '请选择城市', '没有所在城市？请输入所在城市'],
+  ] as const)('in the %s interface too, %o keeps its title and placeholder', async (lang, component, path, title, placeholder) => {
+    i18n.global.locale.value = lang
+    const { w } = await mountAt(component, path)
+    expect(w.get('ion-title').text()).toBe(title)
+    expect((w.get('[data-testid="picker-input"]').element as HTMLInputElement).placeholder).toBe(placeholder)
   })
 })

@@ -32,6 +32,11 @@ export const zh = {
     walletBalance: '钱包余额',
     avatar: '头像',
     required: '必填',
+    idCardTip: '身份证号只用于身份核对，后台已加密处理',
+    idCard: '身份证号',
+    idCardPlace: '请输入身份证号',
+    male: '男',
+    female: '女',
     validate: {
       birthDay: '请选择出生日期',
       email: '请输入正确的邮箱',
@@ -39,6 +44,8 @@ export const zh = {
       name: '请输入姓名',
       name1: '请输入正确的姓名',
       sex: '请选择性别',
+      idCard: '请输入正确的身份证号',
+      nativePlace: '请选择籍贯',
     },
     photo: {
       notImage: '所选文件不是图片，请选择一张照片',
@@ -83,6 +90,11 @@ export const en = {
     walletBalance: 'Wallet balance',
     avatar: 'Avatar',
     required: 'required',
+    idCardTip: 'Identity card is only used for identity verification',
+    idCard: 'Identity card',
+    idCardPlace: 'Please enter identity card',
+    male: 'male',
+    female: 'female',
     validate: {
       birthDay: 'Please choose your date of birth',
       email: 'Please enter a valid e-mail address',
@@ -90,6 +102,9 @@ export const en = {
       name: 'Please enter your name',
       name1: 'Please enter a valid name',
       sex: 'Please choose your gender',
+      // the Chinese form's resident ID check; the English form has none
+      idCard: 'Please enter a valid resident ID number',
+      nativePlace: 'Please choose your native place',
     },
     photo: {
       notImage: 'The chosen file is not a picture. Please choose a photo.',

@@ -12,8 +12,10 @@ import {
 } from '@/server/api'
 import type { AgreementFile } from '@/server/types'
 import { choosePhoto, PHOTO_PREFIX, uploadFileFromDataUrl } from './photos'
+import { zh } from './agreement.fixed'
 
 export const DOWNLOAD_DIR = 'path/to/downloads/'
+// eslint-disable-next-line no-restricted-syntax -- the stored file's name, not a text of the screens
 export const localAgreementPath = (fileId: string | number): string => `${DOWNLOAD_DIR}兼职协议_${fileId}.pdf`
 
 export interface AgreementScreen {
@@ -48,7 +50,7 @@ export function useAgreement(): AgreementScreen {
   }
 
   async function downloadAndOpen(): Promise<void> {
-    if (!address.value) return void $toast('文件不存在!')
+    if (!address.value) return void $toast(zh.agreement.noFile)
     loadingManager.create()
     try {
       const headers: Record<string, string> = user.token ? { Authorization: user.token } : {}
@@ -64,7 +66,7 @@ export function useAgreement(): AgreementScreen {
 
   async function copy(): Promise<void> {
     const done = await platform.clipboard.copy(address.value)
-    void $toast(done ? { message: '复制成功', color: 'success' } : '复制失败')
+    void $toast(done ? { message: zh.agreement.copied, color: 'success' } : zh.agreement.copyFailed)
   }
 
   return { address, load, downloadAndOpen, copy }
@@ -100,7 +102,7 @@ export function useSignedPages(): SignedPagesScreen {
     } catch {
       return
     }
-    void $toast('协议上传成功')
+    void $toast(zh.signed.uploaded)
     await getAgreements()
   }
 
@@ -116,9 +118,9 @@ export function useSignedPages(): SignedPagesScreen {
 
   function handleDel(fileId: AgreementFile['fileId']): void {
     void $alert({
-      header: '提示',
-      message: '是否确定删除该文件',
-      buttons: [{ text: '确定', cssClass: 'destructive', handler: () => void deleteItem(fileId) }],
+      header: zh.signed.delHeader,
+      message: zh.signed.delMessage,
+      buttons: [{ text: zh.signed.delConfirm, cssClass: 'destructive', handler: () => void deleteItem(fileId) }],
     })
   }
 

@@ -16,6 +16,7 @@ import type { Envelope } from '@/server/http'
 import type { UserInfo } from '@/server/types'
 import { identityPictureForm, storedImages, userInfoFill, type ImageVessel, type Side } from './identity'
 import { choosePhoto, PHOTO_PREFIX } from './photos'
+import { zh } from './identity.fixed'
 
 const ok = (res: { code: unknown }) => String(res.code) === '0'
 
@@ -70,8 +71,8 @@ export function useIdentify(): IdentifyScreen {
   }
 
   async function save(): Promise<void> {
-    if (!chineseOrChar(name.value)) return void $toast('请输入正确的姓名')
-    if (!isResidentId(identityCard.value)) return void $toast('请输入正确的身份证号')
+    if (!chineseOrChar(name.value)) return void $toast(zh.identify.badName)
+    if (!isResidentId(identityCard.value)) return void $toast(zh.identify.badIdCard)
     const id = identityCard.value
     if (!(await succeeded(() => saveIdentityBase({ identityCard: id, name: name.value })))) return
     void updateInfoFromIDcard(id)
@@ -122,33 +123,33 @@ export function useIdentification(): IdentificationScreen {
 
   async function upload(): Promise<void> {
     const form = identityPictureForm(imageVessel)
-    if (!form) return void $toast({ message: '已保存最新信息', color: 'success' })
+    if (!form) return void $toast({ message: zh.identification.unchanged, color: 'success' })
     if (!(await succeeded(() => saveIdentityPicture(form)))) return
-    void $toast({ message: '保存成功', color: 'success' })
+    void $toast({ message: zh.identification.saved, color: 'success' })
     if (forSettle()) await toSettle()
     else router.go(-2)
   }
 
   async function save(): Promise<void> {
-    if (!imageVessel.front) return void $toast('请上传身份证正面')
-    if (!imageVessel.back) return void $toast('请上传身份证反面')
+    if (!imageVessel.front) return void $toast(zh.identification.noFront)
+    if (!imageVessel.back) return void $toast(zh.identification.noBack)
     await upload()
   }
 
   function backMethod(): void {
     if (ids.front && ids.back) return router.back()
     void $alert({
-      message: forSettle() ? '实名认证之后才可以进行结算' : '身份证不在身边？可以稍后再传，现在您可以领取任务',
+      message: forSettle() ? zh.identification.leaveForSettle : zh.identification.leaveLater,
       buttons: [
         {
-          text: '我要离开',
+          text: zh.identification.leave,
           cssClass: 'destructive',
           handler: () => {
             if (forSettle()) void toSettle()
             else router.back()
           },
         },
-        { text: '继续上传' },
+        { text: zh.identification.stay },
       ],
     })
   }

@@ -6,10 +6,11 @@ import type { RefresherCustomEvent } from '@ionic/vue'
 import { useCommonStore, useStatusStore } from '@/core/store'
 import { getUserInfo, getWalletInfo } from '@/server/api'
 import { useOnResume } from '@/core/shell/useOnResume'
+import type { MessageKey } from '@/core/i18n'
 
 export interface CentreEntry {
   name: 'wallet' | 'identify' | 'partTimeProtocol' | 'members' | 'operate' | 'faq' | 'setting'
-  title: string
+  title: MessageKey
 }
 
 export interface PersonalCentre {

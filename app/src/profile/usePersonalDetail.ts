@@ -5,6 +5,7 @@ import { useRouter } from 'vue-router'
 import { $toast } from '@/core/feedback/feedback'
 import { getUserDetails, saveUserDetails } from '@/server/api'
 import type { UserDetails } from '@/server/types'
+import { zh } from './personalDetail.fixed'
 
 export const LIST_FIELDS = ['foreignLanguage', 'dialectLanguage'] as const
 const CLOSE_AFTER_MS = 500
@@ -53,7 +54,7 @@ export function usePersonalDetail(): PersonalDetailScreen {
     } catch {
       return
     }
-    void $toast({ message: '保存成功', color: 'success' })
+    void $toast({ message: zh.detail.saved, color: 'success' })
     // the toast stays up while the screen closes
     setTimeout(() => router.back(), CLOSE_AFTER_MS)
   }

@@ -8,6 +8,7 @@ import { $select, $toast } from '@/core/feedback/feedback'
 import { useCommonStore } from '@/core/store'
 import { getUserInfo, importPersonMember, saveUserInfo } from '@/server/api'
 import { loadCatalogue } from '@/core/regions/regions'
+import { regionPickerRoute } from '@/core/regions/regionPicker'
 import type { UserInfoUpdate } from '@/server/types'
 import {
   applyIdNumber,
@@ -17,9 +18,8 @@ import {
   partialBeforePlace,
   saveCheck,
   saveRecord,
-  SEX_NAMES,
+  SEX_KEYS,
   snapshotOf,
-  type Failure,
   type InfoForm,
   type Lang,
 } from './personalInfo'
@@ -52,7 +52,7 @@ export function usePersonalInfo(): PersonalInfoScreen {
   const router = useRouter()
   const { t } = useI18n()
   const common = useCommonStore()
-  const lang = computed<Lang>(() => (common.language === 'zh' ? 'zh' : 'en'))
+  const lang = computed<Lang>(() => common.language)
 
   const info = reactive(emptyInfo())
   let snapshot = snapshotOf(info)
@@ -80,10 +80,6 @@ export function usePersonalInfo(): PersonalInfoScreen {
     }
   }
 
-  function show(f: Failure) {
-    void $toast('key' in f ? t(f.key) : f.text)
-  }
-
   async function send(run: () => Promise<{ code: unknown }>): Promise<boolean> {
     try {
       return ok(await run())
@@ -104,7 +100,7 @@ export function usePersonalInfo(): PersonalInfoScreen {
   async function save(stay = false): Promise<boolean> {
     const failure = saveCheck(info, lang.value)
     if (failure) {
-      show(failure)
+      void $toast(t(failure))
       return false
     }
     const id = info.identityCard
@@ -131,7 +127,7 @@ export function usePersonalInfo(): PersonalInfoScreen {
 
   async function chooseNativePlace(): Promise<void> {
     if (!(await updateInfoBeforeSetPlace())) return
-    await router.push({ name: lang.value === 'zh' ? 'zh-province' : 'country', params: { type: 'personal' } })
+    await router.push(regionPickerRoute(lang.value, 'personal'))
   }
 
   function backMethod(): void {
@@ -141,9 +137,8 @@ export function usePersonalInfo(): PersonalInfoScreen {
   }
 
   function chooseGender(): void {
-    const names = SEX_NAMES[lang.value]
     void $select<number>(
-      names.map((text, id) => ({ text, id })),
+      SEX_KEYS.map((key, id) => ({ text: t(key), id })),
       (v) => (info.gender = v),
     )
   }
@@ -158,7 +153,7 @@ export function usePersonalInfo(): PersonalInfoScreen {
     havePayment,
     completed,
     today,
-    sexName: computed(() => (info.gender === 0 || info.gender === 1 ? SEX_NAMES[lang.value][info.gender] : '')),
+    sexName: computed(() => (info.gender === 0 || info.gender === 1 ? t(SEX_KEYS[info.gender]) : '')),
     placeText: computed(() => nativePlaceText(info, lang.value)),
     load,
     IDCardBlur: () => void applyIdNumber(info),

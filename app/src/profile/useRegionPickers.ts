@@ -20,13 +20,6 @@ const queryText = (v: unknown): string => (typeof v === 'string' ? v : Array.isA
 // the query naming each level's parent code
 const PARENT_QUERY: Record<RegionLevel, string | undefined> = { country: undefined, province: 'country', city: 'province', area: 'city' }
 
-export const PICKER_TEXTS: Record<RegionLevel, { title: string; placeholder: string }> = {
-  country: { title: 'Select Country', placeholder: "Haven't your country? please enter your country" },
-  province: { title: 'Select Province', placeholder: "Haven't your province? please enter your province" },
-  city: { title: 'Select City', placeholder: "Haven't your city? please enter your city" },
-  area: { title: 'Select Area', placeholder: "Haven't your area? please enter your area" },
-}
-
 export type ListState = 'loading' | 'ready' | 'failed'
 
 export interface EnglishPicker {

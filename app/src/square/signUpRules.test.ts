@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { setI18nLanguage, tt } from '@/core/i18n'
+import { setI18nLanguage, tt, type MessageKey } from '@/core/i18n'
 import type { FamilyMemberRecord } from '@/server/types'
 import { checkMessage, exclusionOf, listMembers, queryNumber, signUpCheck } from './signUpRules'
 
@@ -101,7 +101,7 @@ describe('sign-up checks', () => {
     const r = signUpCheck(ticked, platform, limits)
     expect(r.ok).toBe(false)
     // the table names the text by its key
-    if (!r.ok) expect(checkMessage(r, tt)).toBe(message.replace(/^[\w.]+/, (key) => tt(key)))
+    if (!r.ok) expect(checkMessage(r, tt)).toBe(message.replace(/^[\w.]+/, (key) => tt(key as MessageKey)))
   })
 
   it('passes with allowed platform and province', () => {

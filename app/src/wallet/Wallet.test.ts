@@ -43,6 +43,11 @@ describe('wallet screen', () => {
     expect(w.get('[data-testid="wallet-tab-noSettle"]').attributes('aria-selected')).toBe('true')
     expect(w.get('[data-testid="wallet-balance"]').text()).toBe('10.05')
     expect(w.get('[data-testid="wallet-amount"]').text()).toBe('+1.1')
+    expect([w.get('[data-testid="wallet-total"]').text(), w.get('[data-testid="wallet-settled"]').text()]).toEqual([
+      '累计收入：30.1',
+      '已结算：20.05',
+    ])
+    expect(w.get('[data-testid="wallet-row"] .line').text()).toBe('2026-12-01 10:00\u00a0\u00a0\u00a0\u00a0\u00a0录音人：李娜')
     for (const op of [api.getIncomeList, api.getSettleList, api.getNoSettleList])
       expect(op).toHaveBeenCalledExactlyOnceWith({ page: 1, size: 10 })
     // scrolling on asks the open tab's list for its next page and appends it

@@ -22,6 +22,8 @@ export const zh = {
     financeTip2: '请输入银行卡号',
     financeTip3: '请填写银行卡或支付宝账号',
     financeTip4: '结算信息保存成功',
+    // a label and its figure, as the totals and the rows show them
+    figure: '{label}：{value}',
   },
 }
 
@@ -48,5 +50,6 @@ export const en = {
     financeTip2: 'Please enter the card number',
     financeTip3: 'Please enter a bank card or an Alipay account',
     financeTip4: 'Payment details saved',
+    figure: '{label}：{value}',
   },
 }

@@ -2,15 +2,16 @@
 import type { RouteLocationRaw } from 'vue-router'
 import type { WalletEntry } from '@/server/types'
 import { recorderProfileText } from '@/core/tasks/format'
+import type { MessageKey } from '@/core/i18n'
 
 export type WalletTab = 'income' | 'settle' | 'noSettle'
 
 export interface TabSpec {
   tab: WalletTab
-  labelKey: string
+  labelKey: MessageKey
   sign: '+' | '-'
   time: 'salaryTime' | 'accountantTime'
-  emptyKey: string
+  emptyKey: MessageKey
 }
 
 export const TABS: readonly TabSpec[] = [

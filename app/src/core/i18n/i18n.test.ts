@@ -3,7 +3,7 @@ import { deepMerge, lookup } from './catalogues'
 import keyList from '../../messageKeys.ts?raw'
 import zh from './zh'
 import en from './en'
-import { setI18nLanguage, tt, i18n, interpolate } from './index'
+import { setI18nLanguage, tt, i18n, interpolate, type MessageKey } from './index'
 
 const catalogues = { zh, en }
 
@@ -14,13 +14,13 @@ describe('catalogues', () => {
     i18n.global.setLocaleMessage('en', { ...i18n.global.getLocaleMessage('en'), onlyEn: { here: 'English only' } })
     expect('onlyEn' in i18n.global.getLocaleMessage('zh')).toBe(false)
     await setI18nLanguage('zh')
-    expect(tt('onlyEn.here' as string)).toBe('English only')
+    expect(tt('onlyEn.here' as MessageKey)).toBe('English only')
     expect(tt('tip.confirm')).toBe('确定')
   })
 
   it('shows a key missing from both as the key and logs it once', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    const key: string = 'nowhere.at.all'
+    const key = 'nowhere.at.all' as MessageKey
     expect(tt(key)).toBe('nowhere.at.all')
     tt(key)
     expect(warn.mock.calls.filter((c) => String(c[0]).includes('nowhere.at.all'))).toHaveLength(1)
@@ -29,7 +29,7 @@ describe('catalogues', () => {
 
   it('fills {name} placeholders from the values and leaves everything else as written', () => {
     i18n.global.setLocaleMessage('en', { ...i18n.global.getLocaleMessage('en'), raw: { t: 'mail a@b.c {name} | {n} {other}' } })
-    const key: string = 'raw.t'
+    const key = 'raw.t' as MessageKey
     expect(tt(key)).toBe('mail a@b.c {name} | {n} {other}')
     expect(tt(key, { name: 'Ann', n: 0 })).toBe('mail a@b.c Ann | 0 {other}')
     // a value is put in as it is, never read as a placeholder again

@@ -11,11 +11,8 @@ export type Lang = 'zh' | 'en'
 export type { Catalogue, MessageKey }
 /** The values for a text's `{name}` placeholders. */
 export type MessageValues = Record<string, string | number>
-/**
- * A key as the translator takes it: a literal must be one the catalogues define; a key held in a plain `string`
- * is only checked when it is looked up (type it `MessageKey` to have it checked too).
- */
-export type KeyOf<K extends string> = string extends K ? string : K extends MessageKey ? K : MessageKey
+/** A key as the translator takes it: one the catalogues define, whether written as a literal or held in a variable. */
+export type KeyOf<K extends string> = K extends MessageKey ? K : MessageKey
 /** Looks a text up: the translator's shape, as components, composables and services take it. */
 export type Translate = <K extends string>(key: KeyOf<K>, values?: MessageValues) => string
 
