@@ -193,7 +193,12 @@ try {
           if (!text) return requestAnimationFrame(look)
           // the confirmation opens over a page that can be recorded on; a page with nothing to confirm shows the record button
           const target = document.querySelector('[data-testid="confirm-ok"]') ? '[data-testid="confirm-ok"]' : '[data-testid="record"]'
-          window.__whenTappable([target]).then((at) => resolve(at - t0))
+          window.__whenTappable([target]).then((at) => {
+            // whether this open's prompts were asked for before the tap (fetched ahead by the to-do list)
+            const asked = performance.getEntriesByType('resource').filter((r) => r.name.includes('/app/task/datas?'))
+            const last = asked[asked.length - 1]
+            resolve({ ms: at - t0, ahead: !!last && last.startTime < t0 })
+          })
         }
         requestAnimationFrame(look)
       })
@@ -211,10 +216,13 @@ try {
   const ready = []
   const baseReady = []
   const reference = []
+  let ahead = 0
   for (let run = 0; run < RUNS; run++) {
     reference.push(await referenceReady())
-    ready.push(await openOnce(current, run < RUNS - 1))
-    if (baseline) baseReady.push(await openOnce(baseline, true))
+    const open = await openOnce(current, run < RUNS - 1)
+    ready.push(open.ms)
+    if (open.ahead) ahead++
+    if (baseline) baseReady.push((await openOnce(baseline, true)).ms)
   }
   await baseline?.context.close()
   const first = await page.locator('.swiper-slide-active [data-testid="prompt-text"]').innerText()
@@ -225,6 +233,7 @@ try {
   console.log(
     `  opens ${list(ready)} ms (the first loads the page's code unless the to-do list has fetched it); median ${median(ready).toFixed(0)} ms`,
   )
+  console.log(`  prompts fetched ahead of the tap (by the to-do list) in ${ahead} of ${ready.length} opens`)
   console.log(`  R1 login ready in the same rounds ${list(reference)} ms; median ${median(reference).toFixed(0)} ms`)
   console.log(`  ratio open / R1 per round: ${spread(ready.map((r, i) => r / reference[i]))} (target at most 1.0)`)
   if (baseline) {

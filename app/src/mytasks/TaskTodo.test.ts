@@ -26,11 +26,11 @@ const rec = (over: Partial<PersonTaskRecord>): PersonTaskRecord => ({
   ...over,
 })
 
-async function mountTodo(list: PersonTaskRecord[], path = '/task', provide: Record<symbol, unknown> = {}) {
+async function mountTodo(list: PersonTaskRecord[], path = '/task', provide: Record<symbol, unknown> = {}, attach = false) {
   api.getPersonTasks.mockResolvedValue({ code: '0', message: '', data: { total: list.length, list } })
   const router = testRouter()
   await router.push(path)
-  const w = mount(TaskTodo, { global: { plugins: globalPlugins(router), provide } })
+  const w = mount(TaskTodo, { global: { plugins: globalPlugins(router), provide }, attachTo: attach ? document.body : undefined })
   await flushPromises()
   return { w, router }
 }
@@ -78,6 +78,58 @@ describe('to-do list', () => {
     expect(push.mock.calls[0][0]).toMatchObject({
       state: { recordingParams: { taskEnrolleeId: 2, isSupplementary: true, taskEnrolleeState: 3 } },
     })
+  })
+
+  it('fetches ahead, while idle, the prompts of the cards on screen, which a tap takes; again when shown anew and after a refresh', async () => {
+    // cards 1 to 3 on screen, 4 below it; another page may lie over the list
+    let covered = false
+    const rects = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const id = Number((this as HTMLElement).dataset.enrollee ?? NaN)
+      const top = Number.isNaN(id) ? 0 : id === 4 ? 5000 : id * 100
+      const height = Number.isNaN(id) ? 0 : 90
+      return { top, bottom: top + height, left: 0, right: 300, width: 300, height, x: 0, y: top, toJSON: () => ({}) } as DOMRect
+    })
+    const cardAt = (y: number) =>
+      [...document.querySelectorAll('[data-testid="todo-card"]')].find((c) => {
+        const r = c.getBoundingClientRect()
+        return y >= r.top && y < r.bottom
+      }) ?? null
+    document.elementFromPoint = (_x: number, y: number) => (covered ? document.body : cardAt(y))
+    api.getTaskDatas.mockResolvedValue({ code: '0', message: '', data: { taskStaffingId: 33, current: 0, taskContents: [] } })
+    const quiet = () => api.getTaskDatas.mock.calls.filter((c) => c[2]?.quiet).map((c) => c[1])
+    try {
+      const { w, router } = await mountTodo(
+        [rec({ taskEnrolleeId: 1, frozenInd: 1 }), rec({ taskEnrolleeId: 2 }), rec({ taskEnrolleeId: 3 }), rec({ taskEnrolleeId: 4 })],
+        '/task',
+        {},
+        true,
+      )
+      await vi.waitFor(() => expect(quiet()).toEqual([2, 3]), { timeout: 5000 })
+      await flushPromises()
+      vi.spyOn(router, 'push').mockResolvedValue(undefined)
+      await w.findAll('[data-testid="todo-record"]')[1].trigger('click')
+      // the tap found them in hand
+      expect(api.getTaskDatas).toHaveBeenCalledTimes(2)
+
+      // under another page nothing is fetched; shown again, the list fetches what is not in hand
+      covered = true
+      vi.mocked(router.push).mockRestore()
+      await router.push('/squre')
+      await new Promise((r) => setTimeout(r, 2200))
+      expect(quiet()).toEqual([2, 3])
+      covered = false
+      await router.push('/task')
+      await vi.waitFor(() => expect(quiet()).toEqual([2, 3, 2]), { timeout: 5000 })
+
+      // a refresh forgets them all
+      await (w.vm as unknown as { refreshData(): Promise<void> }).refreshData()
+      await vi.waitFor(() => expect(quiet()).toEqual([2, 3, 2, 2, 3]), { timeout: 5000 })
+      w.unmount()
+    } finally {
+      rects.mockRestore()
+      // @ts-expect-error jsdom has none of its own
+      delete document.elementFromPoint
+    }
   })
 
   it('opens the requirements sheet only when the task data answers "0"', async () => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { i18n } from '@/core/i18n'
 import AudioTextSlides from './AudioTextSlides.vue'
@@ -29,11 +29,22 @@ async function mounted(list: TaskContent[], position = 0) {
   return w
 }
 
+/** The slides that show their prompt, by index in the window. */
+const drawn = (w: Awaited<ReturnType<typeof mounted>>) =>
+  w.findAll('[data-testid="prompt-slide"]').flatMap((s, i) => (s.find('[data-testid="prompt-text"]').exists() ? [i] : []))
+
+/** Mounted with every slide of the window drawn: `rows` of them hold a prompt. */
+async function filled(list: TaskContent[], position: number, rows: number) {
+  const w = await mounted(list, position)
+  await vi.waitFor(() => expect(drawn(w)).toHaveLength(rows))
+  return w
+}
+
 describe('prompt slides', () => {
   it('hold a window of ten slides around the position, each with speed, tip, rework reason, pinyin and text', async () => {
     const list = Array.from({ length: 30 }, (_, i) => prompt(i + 1))
     list[12] = prompt(13, { tip: '请慢读', remark: '有杂音', pinyin: 'dì shí sān jù' })
-    const w = await mounted(list, 12)
+    const w = await filled(list, 12, 10)
     const slides = w.findAll('[data-testid="prompt-slide"]')
     expect(slides).toHaveLength(10)
     expect(slides[0].text()).toContain('第9句')
@@ -47,6 +58,26 @@ describe('prompt slides', () => {
     w.unmount()
   })
 
+  it('draw the slide on screen first and the others after the frame, nearest first', async () => {
+    const frames: FrameRequestCallback[] = []
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb))
+    try {
+      const list = Array.from({ length: 30 }, (_, i) => prompt(i + 1))
+      const w = await mounted(list, 12)
+      // window 8..17: the prompt on screen is the fifth slide
+      expect(drawn(w)).toEqual([4])
+      expect(w.findAll('[data-testid="prompt-slide"]')[4].find('[data-testid="prompt-text"]').text()).toBe('第13句')
+      for (const cb of frames.splice(0)) cb(performance.now())
+      // one task after the frame: the pair beside it
+      await new Promise((r) => setTimeout(r, 0))
+      expect(drawn(w)).toEqual([3, 4, 5])
+      await vi.waitFor(() => expect(drawn(w)).toHaveLength(10))
+      w.unmount()
+    } finally {
+      raf.mockRestore()
+    }
+  })
+
   it('show a prompt as text: markup stays visible characters, Latin runs are set apart', async () => {
     const w = await mounted([prompt(1, { content: '<img src=x onerror=alert(1)>读OK吧' })])
     const text = w.find('[data-testid="prompt-text"]')
@@ -57,7 +88,7 @@ describe('prompt slides', () => {
   })
 
   it('leave a slide without a data row empty', async () => {
-    const w = await mounted([prompt(0), prompt(2)])
+    const w = await filled([prompt(0), prompt(2)], 0, 1)
     const slides = w.findAll('[data-testid="prompt-slide"]')
     expect(slides[0].text()).toBe('')
     expect(slides[1].text()).toContain('第2句')

@@ -7,6 +7,7 @@ import { makeWavClip } from '@/platform/fakeMedia'
 import { useCommonStore } from '@/core/store/common'
 import type { TaskContentRecord } from '@/server/types'
 import { RECORDING_STATE_KEY } from '@/core/tasks/recordingRoute'
+import { askEarly, dropPrefetched, prefetch, takeTaskDatas } from '@/core/tasks/openingData'
 import { makeRecordFileName } from '@/core/recorder/clipName'
 import { RecStatus } from '@/core/recorder/recordingState'
 import { RETRY_FIRST_MS, useRecordingPage, type SlidesApi } from './useRecordingPage'
@@ -139,6 +140,53 @@ describe('opening the page', () => {
     expect(page.showConfirmUser.value).toBe(false)
     expect(page.supplementaryShow.value).toBe(true)
     expect(page.state.usRecordingPlace).toBe('bedroom')
+  })
+})
+
+describe('prompts fetched before the page opened', () => {
+  it('in hand: no loading indicator, the same merge, confirmation and slides; taken once, so a reload asks afresh', async () => {
+    api.getTaskDatas.mockResolvedValue(answer([rec(1, { audioId: 'a1' }), rec(2), rec(3)]))
+    prefetch([{ taskId: 7, taskEnrolleeId: 8 }])
+    await settle()
+    askEarly(7, 8)
+    const page = openPage()
+    await page.open()
+    expect(feedback.loadingManager.create).not.toHaveBeenCalled()
+    expect(api.getTaskDatas).toHaveBeenCalledTimes(1)
+    expect(page.state.curTaskContentNo).toBe(1)
+    expect(page.showConfirmUser.value).toBe(true)
+    expect(slides.tasksInit).toHaveBeenCalledTimes(1)
+    // a page opened again (a refresh after the confirmation) asks the server
+    const again = openPage()
+    await again.open()
+    expect(feedback.loadingManager.create).toHaveBeenCalledTimes(1)
+    expect(api.getTaskDatas).toHaveBeenCalledTimes(2)
+  })
+
+  it('are forgotten when the session closes, and when a clip is acknowledged after that', async () => {
+    await fake.files.temporary.write(`7-8-2/${clip(1, 1)}`, makeWavClip(300))
+    let acknowledge!: (v: unknown) => void
+    api.postTaskData.mockReturnValue(new Promise((r) => (acknowledge = r)))
+    api.getTaskDatas.mockResolvedValue(answer([rec(1), rec(2)]))
+    prefetch([{ taskId: 7, taskEnrolleeId: 9 }])
+    await settle()
+    const page = openPage()
+    await page.open()
+    page.close()
+    askEarly(7, 9)
+    expect(api.getTaskDatas.mock.calls.at(-1)).toEqual([7, 9])
+
+    // the list, shown again, fetches ahead while the closed page's upload is still on its way
+    prefetch([{ taskId: 7, taskEnrolleeId: 8 }])
+    await settle()
+    acknowledge({ code: '0', message: '', data: { audioId: 'srv' } })
+    await vi.waitFor(() => expect(page.state.taskContentList[0].audioUploadStatus).toBe('done'))
+    const calls = api.getTaskDatas.mock.calls.length
+    askEarly(7, 8)
+    expect(api.getTaskDatas).toHaveBeenCalledTimes(calls + 1)
+    // nothing left for the next page
+    await takeTaskDatas(7, 8)
+    dropPrefetched()
   })
 })
 

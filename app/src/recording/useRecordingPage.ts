@@ -8,7 +8,7 @@ import { useCommonStore } from '@/core/store/common'
 import { getTaskDatas } from '@/server/api'
 import { platform } from '@/platform'
 import { readRecordingParams } from '@/core/tasks/recordingRoute'
-import { takeTaskDatas } from '@/core/tasks/openingData'
+import { dropPrefetched, takeAnswerInHand, takeTaskDatas } from '@/core/tasks/openingData'
 import { createAudioHandler, type AudioHandler } from '@/core/recorder/audioHandler'
 import { parseRecordFileName, versionOf } from '@/core/recorder/clipName'
 import { WaveformPic, WF_HEIGHT, bodyCanvasWidth } from '@/core/recorder/waveformPic'
@@ -173,6 +173,9 @@ export function useRecordingPage(route: RouteLocationNormalizedLoaded, router: R
   }
 
   function updateRecord(u: TaskContentUpdate): void {
+    // the server holds another clip now, also when the answer comes after the page has closed: what the list
+    // fetched ahead since may lack it
+    if (u.audioUploadStatus === 'done') dropPrefetched()
     recUpdateTaskContentInfo(state, u)
     // The server now holds this version: a later recording of the prompt must take the next one,
     // or it would carry the same name and version as the clip just acknowledged.
@@ -383,17 +386,20 @@ export function useRecordingPage(route: RouteLocationNormalizedLoaded, router: R
       }
       if (!loadFailed.value) void handler.getLocalFiles()
       loadFailed.value = false
-      loadingManager.create()
-      let res
-      try {
-        // the answer asked for at the tap that opened the page, when there is one
-        res = await takeTaskDatas(state.taskId, state.taskEnrolleeId)
-      } catch {
-        // the client has shown the failure; the page offers to try again rather than an empty session
-        if (!state.closing) loadFailed.value = true
-        return
-      } finally {
-        requestAnimationFrame(() => loadingManager.checkStatus())
+      // prompts fetched before the tap are already here: there is nothing to wait for, so no loading indicator
+      let res = takeAnswerInHand(state.taskId, state.taskEnrolleeId)
+      if (!res) {
+        loadingManager.create()
+        try {
+          // the answer asked for at the tap that opened the page, when there is one
+          res = await takeTaskDatas(state.taskId, state.taskEnrolleeId)
+        } catch {
+          // the client has shown the failure; the page offers to try again rather than an empty session
+          if (!state.closing) loadFailed.value = true
+          return
+        } finally {
+          requestAnimationFrame(() => loadingManager.checkStatus())
+        }
       }
       if (state.closing) return
       if (String(res.code) !== '0') {
@@ -415,6 +421,8 @@ export function useRecordingPage(route: RouteLocationNormalizedLoaded, router: R
     },
 
     close() {
+      // what the list fetched ahead may predate the clips sent here
+      dropPrefetched()
       for (const t of timers) clearTimeout(t)
       timers.clear()
       if (retryTimer !== undefined) clearTimeout(retryTimer)

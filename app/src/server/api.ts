@@ -137,9 +137,11 @@ export const enrollTask = (body: EnrollTaskRequest) =>
 export const getPersonTasks = (query: PersonTasksQuery) =>
   apiClient.post<Page<PersonTaskRecord>>(app + '/app/person/tasks', { ...query, notInterceptError: true })
 
-export const getTaskDatas = (taskId: Id, taskEnrolleeId: Id) =>
+/** `quiet`: a failure shows nothing (a request made ahead of need, whose failure is nobody's to see yet). */
+export const getTaskDatas = (taskId: Id, taskEnrolleeId: Id, { quiet = false }: { quiet?: boolean } = {}) =>
   apiClient.get<TaskDatas>(app + `/app/task/datas?taskId=${seg(taskId)}&taskEnrolleeId=${seg(taskEnrolleeId)}`, {
     notInterceptError: true,
+    ...(quiet ? { notToastError: true } : {}),
   })
 
 export const submitTaskData = (taskEnrolleeId: Id) => apiClient.post<unknown>(app + '/app/task/data/submission', { taskEnrolleeId })
