@@ -196,7 +196,8 @@ async function square(build, n) {
     await fillSquare(page, n)
     const dom = await domSize(page, SQUARE, CARD)
     const fling = await swipe(page, context, SQUARE)
-    const back = await returnToCard(page)
+    // a way back that never arrived is counted as such, not as a time
+    const back = await returnToCard(page).catch((e) => ({ ms: NaN, error: NaN, failed: String(e).split('\n')[0] }))
     return { ...dom, ...fling, back }
   } finally {
     await context.close()
