@@ -416,8 +416,13 @@ class FaultRun {
     return fresh.length
   }
 
-  /** Speaks until the countdown has dropped twice (a full second), as recordShownPrompt does. */
-  async speak() {
+  /**
+   * Speaks until the countdown has dropped twice (a full second), as recordShownPrompt does, and once more for each
+   * earlier take of the prompt: the fake microphone starts its file afresh for every take, so two takes of one length
+   * would be the same bytes and could not be told apart by their hashes.
+   */
+  async speak(i: number) {
+    const drops = 2 + ((this.takes[i]?.length ?? 0) % 3)
     await this.page.locator('[data-testid="stop"]').waitFor({ timeout: 20_000 })
     const seconds = async () => Number(/(\d+)\s*(?:秒|s\b)/.exec(await this.page.locator(STATUS).innerText())?.[1] ?? NaN)
     await this.page.waitForFunction(
@@ -430,7 +435,7 @@ class FaultRun {
         const m = /(\d+)\s*(?:秒|s\b)/.exec((document.querySelector(sel) as HTMLElement | null)?.innerText ?? '')
         return !!m && Number(m[1]) < start
       },
-      [STATUS, first - 1] as const,
+      [STATUS, first - drops + 1] as const,
     )
   }
 
@@ -500,7 +505,7 @@ class FaultRun {
   async take(i: number, faults: Fault[], startButton = 'record') {
     const at = (m: Moment) => faults.filter((f) => f.moment === m)
     await this.page.locator(`[data-testid="${startButton}"]`).click()
-    await this.speak()
+    await this.speak(i)
     for (const f of at('recording')) await this.inject(f)
     if (at('recording').length > 0) {
       if (await this.pageLeftRecording()) await this.startAgain()
@@ -540,14 +545,14 @@ class FaultRun {
     this.note(`retake race at prompt ${i + 1}`)
     const held = this.holdNextUpload()
     await this.page.locator('[data-testid="record"]').click()
-    await this.speak()
+    await this.speak(i)
     await this.page.locator('[data-testid="stop"]').click()
     this.takes[i]!.push(undefined)
     if (!(await this.heldOrNone(held))) this.note(`no upload of prompt ${i + 1} to hold: the re-take follows a rest`)
     await this.identifyTake(i)
     await this.page.locator('[data-testid="re-record"]').waitFor({ timeout: 20_000 })
     await this.page.locator('[data-testid="re-record"]').click()
-    await this.speak()
+    await this.speak(i)
     await this.page.locator('[data-testid="stop"]').click()
     this.takes[i]!.push(undefined)
     // the re-take's own upload may wait for the held one's answer
