@@ -118,6 +118,8 @@ export function useSquareList({ content, listEl, screen, rootEl }: SquareElement
       count: task.taskPool.length,
       enabled: long.value && rowHeight.value > 0,
       getScrollElement: () => scrollEl.value,
+      // switched on while scrolled down (a list that outgrew the window, its code just in): from where it stands
+      initialOffset: () => scrollEl.value?.scrollTop ?? 0,
       estimateSize: () => rowHeight.value || FIRST_GUESS,
       overscan: OVERSCAN,
       scrollMargin: listTop.value,
