@@ -1,5 +1,5 @@
 // The windowing of long lists, two builds side by side over the same data: the square with 1,000 and 10,000 tasks in
-// its pool and a to-do list of 1,000 enrolments. For each: the page's DOM size with the list scrolled half way, frames
+// its pool and to-do lists of 1,000 and 10,000 enrolments. For each: the page's DOM size with the list scrolled half way, frames
 // dropped while swiping fast through it at 4x CPU, and on the square how long the way back to a card far down takes
 // after its detail was opened (until the card stands where it stood).
 // Run: node bench/list-window.mjs   (needs the built app in app/dist; prints figures, never fails on a time)
@@ -20,12 +20,69 @@ if (!existsSync(path.join(appDist, 'index.html'))) {
   process.exit(1)
 }
 const TASKS = 10_000
+// the to-do list's sizes: the demo account signs up for the smaller through the API; the larger is written straight into
+// the database for the other seeded account, since the seeded tasks admit the demo account's members for too few of them
 const ENROLMENTS = 1000
+const MANY_ENROLMENTS = 10_000
+const MANY_ACCOUNT = '13800138000'
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
 
 const { startServer } = await tsImport('../backend/src/server.ts', import.meta.url)
+const { openSqlite, sql } = await tsImport('../backend/src/db/database.ts', import.meta.url)
+const { enrolmentsRepo, State } = await tsImport('../backend/src/db/enrolments.ts', import.meta.url)
+const { tasksRepo } = await tsImport('../backend/src/db/tasks.ts', import.meta.url)
 const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-window-'))
-const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appDist, seedTaskCount: TASKS, logger: false })
+
+/**
+ * With the server down: `n` to-do enrolments of `userName`, one per seeded task and each for one of its recorders in
+ * turn, written as the sign-up route writes them (the enrolment, a row per prompt, the place taken). The task's
+ * admission rules are not applied: the list shows whatever enrolments there are.
+ */
+async function enrolDirectly(userName, n) {
+  const db = openSqlite(path.join(dataDir, 'lumora.sqlite'))
+  try {
+    const enrolments = enrolmentsRepo(db)
+    const tasks = tasksRepo(db)
+    const userId = await db.value(sql`SELECT id FROM users WHERE user_name = ${userName}`)
+    const members = (await db.all(sql`SELECT id FROM members WHERE user_id = ${userId} AND deleted = 0 ORDER BY id`)).map((m) => m.id)
+    const openings = await db.all(
+      sql`SELECT s.id AS staffing_id, s.task_id, s.salary FROM staffings s JOIN tasks t ON t.id = s.task_id
+        WHERE t.frozen_ind = 0 ORDER BY s.id LIMIT ${n}`,
+    )
+    if (openings.length < n || members.length === 0) throw new Error(`only ${openings.length} openings for ${members.length} recorders`)
+    const now = Date.now()
+    await db.tx(async () => {
+      for (const [k, o] of openings.entries()) {
+        const contentIds = (await tasks.contents(o.task_id)).map((c) => c.id)
+        await enrolments.insert(
+          {
+            user_id: userId,
+            task_id: o.task_id,
+            staffing_id: o.staffing_id,
+            member_id: members[k % members.length],
+            state: State.Recording,
+            receive_time: now - k * 1000,
+            equipment: 'Pixel 7',
+            dus_no: 'bench',
+            record_limit_time: null,
+            budget_salary: o.salary,
+          },
+          contentIds,
+        )
+        await tasks.changeEnrollNum(o.staffing_id, 1)
+      }
+    })
+  } finally {
+    await db.close()
+  }
+}
+
+// a first start creates and seeds the database; the larger to-do list is written while the server is down
+await (await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, seedTaskCount: TASKS, logger: false })).close()
+const tMany = Date.now()
+await enrolDirectly(MANY_ACCOUNT, MANY_ENROLMENTS)
+const manyMs = Date.now() - tMany
+const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appDist, logger: false })
 const builds = [{ name: 'this build', url: server.url, server }]
 if (process.env.BENCH_BASELINE_DIST) {
   const base = await startServer({
@@ -40,6 +97,7 @@ if (process.env.BENCH_BASELINE_DIST) {
 }
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] })
 const token = await demoLogin(server.url, 'demo@example.com')
+const manyToken = await demoLogin(server.url, MANY_ACCOUNT)
 
 async function api(method, url, body) {
   const res = await fetch(server.url + url, {
@@ -79,7 +137,7 @@ async function signUpMany(n) {
 const t0 = Date.now()
 await signUpMany(ENROLMENTS)
 console.log(
-  `${TASKS} tasks seeded, ${ENROLMENTS} sign-ups taken in ${Date.now() - t0} ms; load average ${loadavg()
+  `${TASKS} tasks seeded, ${ENROLMENTS} sign-ups taken in ${Date.now() - t0} ms, ${MANY_ENROLMENTS} enrolments written in ${manyMs} ms; load average ${loadavg()
     .map((l) => l.toFixed(1))
     .join(' ')}`,
 )
@@ -87,8 +145,8 @@ console.log(
 const scroller = (page, content) => page.locator(content).evaluateHandle((el) => el.getScrollElement())
 const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
 
-async function openPage(build, tab) {
-  const context = await signedInContext(browser, token)
+async function openPage(build, tab, as = token) {
+  const context = await signedInContext(browser, as)
   const page = await context.newPage()
   await page.goto(`${build.url}/squre`)
   await page.locator(`.tab-button[data-tab="${tab}"]`).click()
@@ -207,13 +265,13 @@ async function square(build, n) {
 const TODO = '[data-testid="todo-list"] >> xpath=ancestor::ion-content[1]'
 const TODO_CARD = '[data-testid="todo-card"]'
 
-async function todo(build) {
-  const { context, page } = await openPage(build, 'task')
+async function todo(build, n) {
+  const { context, page } = await openPage(build, 'task', n === MANY_ENROLMENTS ? manyToken : token)
   try {
     await page.locator(TODO_CARD).first().waitFor()
     // scrolled on to the last enrolment, a page at a time
     const sc = await scroller(page, TODO)
-    for (let k = 0; k < ENROLMENTS / 10 + 5; k++) {
+    for (let k = 0; k < n / 10 + 5; k++) {
       const end = await page.evaluate(() => !document.querySelector('[data-testid="todo-list"] ion-infinite-scroll'))
       if (end) break
       const answer = page.waitForResponse((r) => r.url().includes('/app/person/tasks'), { timeout: 10_000 }).catch(() => undefined)
@@ -223,7 +281,9 @@ async function todo(build) {
     }
     const dom = await domSize(page, TODO, TODO_CARD)
     const fling = await swipe(page, context, TODO)
-    return { ...dom, ...fling }
+    // a list that did not come in whole is said so: its figures are of a shorter one
+    const whole = await page.evaluate(() => !document.querySelector('[data-testid="todo-list"] ion-infinite-scroll'))
+    return { ...dom, ...fling, whole }
   } finally {
     await context.close()
   }
@@ -239,7 +299,7 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 ? [...builds].reverse() : builds
     for (const n of [1000, TASKS]) for (const b of order) keep(`square ${n}`, b, await square(b, n))
-    for (const b of order) keep(`to-do ${ENROLMENTS}`, b, await todo(b))
+    for (const n of [ENROLMENTS, MANY_ENROLMENTS]) for (const b of order) keep(`to-do ${n}`, b, await todo(b, n))
     console.log(
       `round ${round + 1} done; load average ${loadavg()
         .map((l) => l.toFixed(1))
@@ -250,7 +310,7 @@ try {
     const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b)
     return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN
   }
-  for (const key of [`square 1000`, `square ${TASKS}`, `to-do ${ENROLMENTS}`]) {
+  for (const key of [`square 1000`, `square ${TASKS}`, `to-do ${ENROLMENTS}`, `to-do ${MANY_ENROLMENTS}`]) {
     for (const b of builds) {
       const rs = results.get(`${key}|${b.name}`) ?? []
       const line = [
