@@ -324,6 +324,7 @@ try {
           `back to the card far down: median ${median(rs.map((r) => r.back.ms)).toFixed(0)} ms (${rs.map((r) => r.back.ms.toFixed(0)).join('/')}), off by ${rs.map((r) => r.back.error.toFixed(0)).join('/')} px`,
         )
       }
+      if (rs.some((r) => r.whole === false)) line.push('the list did not come in whole in every round')
       console.log(line.join('; '))
     }
   }
