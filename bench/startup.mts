@@ -54,6 +54,9 @@ interface StartRun {
   shownMs: number
   layouts: number
   styleRecalcs: number
+  /** main-thread time in those layouts and style recalculations */
+  layoutMs: number
+  styleMs: number
   requests: number
   kb: number
   waves: number
@@ -167,6 +170,8 @@ async function measureStart(
       shownMs,
       layouts: metric('LayoutCount'),
       styleRecalcs: metric('RecalcStyleCount'),
+      layoutMs: 1000 * metric('LayoutDuration'),
+      styleMs: 1000 * metric('RecalcStyleDuration'),
       requests: early.length,
       kb: kb(early),
       waves: waves(early),
@@ -354,7 +359,8 @@ try {
     console.log(
       `${label.padEnd(24)} ${spread(rs.map((r) => r.ms))} ms; hydrated → tappable ${spread(rs.map((r) => r.ms - r.shownMs))} ms; ` +
         `by then ${f(m((r) => r.requests))} requests in ${f(m((r) => r.waves))} waves, ${m((r) => r.kb).toFixed(1)} KB transferred, ` +
-        `script ${f(m((r) => r.scriptMs))} ms, ${f(m((r) => r.layouts))} layouts, ${f(m((r) => r.styleRecalcs))} style recalcs; ` +
+        `script ${f(m((r) => r.scriptMs))} ms, ${f(m((r) => r.layouts))} layouts (${f(m((r) => r.layoutMs))} ms), ` +
+        `${f(m((r) => r.styleRecalcs))} style recalcs (${f(m((r) => r.styleMs))} ms); ` +
         `once settled ${f(m((r) => r.totalRequests))} requests, ${m((r) => r.totalKb).toFixed(1)} KB`,
     )
   }
@@ -391,6 +397,15 @@ try {
   }
   const layoutRatio = median(runs.guest.map((r, i) => r.layouts / Math.max(1, runs.r1[i]!.layouts)))
   console.log(`layouts before login ready / R1's: median ${layoutRatio.toFixed(1)}x`)
+  // time, not only passes: one pass over a screen of text can cost more than several small ones
+  for (const ref of ['r1h', 'r2'] as const) {
+    const per = (pick: (r: StartRun) => number) =>
+      spread(
+        runs.guest.map((r, i) => pick(r) / Math.max(0.1, pick(runs[ref][i]!))),
+        1,
+      )
+    console.log(`layout ms before login ready / ${ref}'s: ${per((r) => r.layoutMs)}x; style ms: ${per((r) => r.styleMs)}x`)
+  }
   console.log(`waves before login ready: median ${f(median(runs.guest.map((r) => r.waves)))} (target at most 3)`)
   console.log(
     `repeat guest visit: hashed assets sent to the server again, median ${f(median(runs.guest.map((r) => r.repeatHashed ?? 0)))} (target 0)`,
