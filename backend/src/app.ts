@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest, FastifyReply, FastifyError } from
 import fp from 'fastify-plugin'
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
-import helmet from '@fastify/helmet'
 import type { Db } from './db/database.ts'
 import type { FileStore } from './lib/store.ts'
 import type { Settings } from './lib/config.ts'
@@ -96,7 +95,7 @@ async function lumora(app: FastifyInstance, opts: AppOptions) {
     return jsonParser(req, body as string, done)
   })
 
-  await app.register(helmet, securityHeaders(opts.settings))
+  app.addHook('onRequest', securityHeaders(opts.settings))
 
   // Answers are compressed on the way out (registered before the static files, which bring their own copies). Request
   // bodies are never inflated: the app sends none compressed, and inflating invites oversized bodies.

@@ -1,6 +1,7 @@
 import { sql, type Db } from './database.ts'
 import { createHmac } from 'node:crypto'
 import { hashToken, newToken } from '../lib/password.ts'
+import { SessionCache } from '../lib/sessionCache.ts'
 
 /** E-mail account names are one account whatever their case; telephone numbers are digits anyway. */
 export const accountKey = (name: string) => (name.includes('@') ? name.trim().toLowerCase() : name.trim())
@@ -62,8 +63,37 @@ type SessionRow = {
   login_at: number | null
 }
 
+// Sessions checked lately, kept per process: most requests then need no lookup of their token.
+const KEPT_SESSIONS = 20_000
+const KEPT_SESSION_MAX_AGE_MS = 60_000
+
 /** Users, sessions and verification codes. `secret` derives refreshed tokens, so a repeated refresh gets the same one. */
 export function accountsRepo(db: Db, secret: Buffer) {
+  // SQLite: the sessions' version row is read again once anything was written, by this process or (seen within
+  // FOREIGN_CHECK_MS) another connection. PostgreSQL: every process hears of every session that changes, and keeps
+  // none while it cannot hear.
+  const kept = new SessionCache(KEPT_SESSIONS, KEPT_SESSION_MAX_AGE_MS, db.dialect === 'sqlite')
+  let seen: { writes: number; foreign: number; version: number } | undefined
+  let listening = false
+  const keptInStep = async () => {
+    if (db.writeCount && db.foreignVersion) {
+      const writes = db.writeCount()
+      const foreign = db.foreignVersion()
+      if (seen?.writes === writes && seen.foreign === foreign) return
+      const version = await db.value<number>(sql`SELECT v FROM session_version WHERE id = 1`)
+      if (seen?.version !== version) kept.forgetAll()
+      // a write made while this was read moves the count past `writes`: the next request reads again
+      seen = { writes, foreign, version }
+    } else if (db.listen && !listening) {
+      listening = true
+      // it keeps trying by itself when it cannot listen yet; nothing is kept until it does
+      db.listen('lumora_sessions', (event) => {
+        if (event.kind !== 'notify') kept.enabled = event.kind === 'up'
+        else if (/^\d+$/.test(event.payload)) kept.forgetUser(Number(event.payload))
+        else kept.forgetAll()
+      }).catch(() => {})
+    }
+  }
   const sessionByHash = (hash: string) =>
     db.one<SessionRow>(sql`SELECT user_id, issued_at, expires_at, retired, rotated_at, login_at FROM sessions WHERE token_hash = ${hash}`)
   const successorOf = (token: string) => createHmac('sha256', secret).update(`refresh\0${token}`).digest('base64url')
@@ -101,10 +131,16 @@ export function accountsRepo(db: Db, secret: Buffer) {
     },
     /** A refreshed token reads as expired during the grace time (so its holder refreshes too), then as unknown. */
     async checkSession(token: string, now: number, graceMs = 0): Promise<SessionCheck> {
-      const row = await sessionByHash(hashToken(token))
+      const hash = hashToken(token)
+      await keptInStep()
+      const userId = kept.get(hash, now)
+      if (userId !== undefined) return { userId }
+      const mark = kept.mark()
+      const row = await sessionByHash(hash)
       if (!row || row.retired) return 'unknown'
       if (row.rotated_at !== null) return now - row.rotated_at < graceMs ? 'expired' : 'unknown'
       if (row.expires_at <= now) return 'expired'
+      kept.keep(mark, hash, row.user_id, row.expires_at, now)
       return { userId: row.user_id }
     },
     /**
@@ -130,6 +166,7 @@ export function accountsRepo(db: Db, secret: Buffer) {
         }
         if (row.expires_at + limits.windowMs <= now || loginAt + limits.lifetimeMs <= now) return 'too-old'
         await db.run(sql`UPDATE sessions SET rotated_at = ${now} WHERE token_hash = ${hash}`)
+        db.afterTransaction(() => kept.forgetToken(hash))
         await insertSession(next, row.user_id, now, limits, loginAt)
         return next
       })
@@ -139,13 +176,16 @@ export function accountsRepo(db: Db, secret: Buffer) {
      * nor a refresh racing the logout keeps the session going. Unknown tokens change nothing.
      */
     async retireSession(token: string) {
-      await db.run(sql`UPDATE sessions SET retired = 1 WHERE token_hash IN (${hashToken(token)}, ${hashToken(successorOf(token))})`)
+      const hashes = [hashToken(token), hashToken(successorOf(token))] as const
+      await db.run(sql`UPDATE sessions SET retired = 1 WHERE token_hash IN (${hashes[0]}, ${hashes[1]})`)
+      db.afterTransaction(() => kept.forgetToken(...hashes))
     },
     /** Ends every session of the user, or every one but the caller's own. */
     async retireSessionsOf(userId: number, exceptToken?: string) {
       await db.run(
         sql`UPDATE sessions SET retired = 1 WHERE user_id = ${userId} AND token_hash != ${exceptToken ? hashToken(exceptToken) : ''}`,
       )
+      db.afterTransaction(() => kept.forgetUser(userId))
     },
     latestCode: (userName: string, purpose: string) =>
       db.one<CodeRow>(

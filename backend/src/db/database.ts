@@ -28,22 +28,54 @@ export interface Db {
    */
   tx<T>(fn: () => Promise<T>): Promise<T>
   /**
-   * PostgreSQL only: calls `fn` on every notification on `channel` from any process, and with `lost: true` whenever
-   * notifications may have been missed (the listening connection dropped; it reconnects by itself).
+   * Runs `fn` once the transaction this call is made in has ended, committed or rolled back (at once outside one):
+   * for what must follow a write that other requests could otherwise read around, such as dropping a cached copy.
    */
-  listen?(channel: string, fn: (lost: boolean) => void): Promise<void>
+  afterTransaction(fn: () => void): void
+  /**
+   * PostgreSQL only: calls `fn` with every notification on `channel` from any process; with `up` once it listens,
+   * `down` whenever it stops (the connection dropped: notifications may be missed until the next `up`; it reconnects
+   * by itself). Resolves once listening has begun, or rejects when it could not begin.
+   */
+  listen?(channel: string, fn: (event: ListenEvent) => void): Promise<void>
+  /** SQLite only: how many writing statements this process has run; it moves before each of them runs. */
+  writeCount?(): number
+  /**
+   * SQLite only: a number that moves once another connection to the file has committed a change. It is looked at no
+   * more often than every `FOREIGN_CHECK_MS`, so such a change is seen within that time.
+   */
+  foreignVersion?(): number
   close(): Promise<void>
 }
 
+export type ListenEvent = { kind: 'notify'; payload: string } | { kind: 'up' } | { kind: 'down' }
+
 type Executor = Kysely<Record<string, never>>
+
+/** How stale, at most, SQLite's view of other connections' commits may be (see `foreignVersion`). */
+export const FOREIGN_CHECK_MS = 100
 
 const MAX_RETRIES = 30
 // serialization failure, deadlock: the transaction lost a race and is safe to run again
 const RETRYABLE = new Set(['40001', '40P01'])
 
+interface TxContext {
+  trx: Executor
+  after: (() => void)[]
+}
+
 function makeDb(dialect: Dialect, kysely: Executor, close: () => Promise<void>): Db {
-  const current = new AsyncLocalStorage<Executor>()
-  const exec = () => current.getStore() ?? kysely
+  const current = new AsyncLocalStorage<TxContext>()
+  const exec = () => current.getStore()?.trx ?? kysely
+  /** One run of `fn` in a transaction; what it asked to run afterwards runs once that transaction is over. */
+  const attempt = async <T>(begin: () => ReturnType<Executor['transaction']>, fn: () => Promise<T>): Promise<T> => {
+    const after: (() => void)[] = []
+    try {
+      return await begin().execute((trx) => current.run({ trx, after }, fn))
+    } finally {
+      for (const f of after) f()
+    }
+  }
   const all = async <T>(q: Query<T>) => (await q.execute(exec())).rows
   const db: Db = {
     dialect,
@@ -58,20 +90,22 @@ function makeDb(dialect: Dialect, kysely: Executor, close: () => Promise<void>):
     },
     async tx<T>(fn: () => Promise<T>): Promise<T> {
       if (current.getStore()) return fn()
-      if (dialect === 'sqlite') return kysely.transaction().execute((trx) => current.run(trx, fn))
-      for (let attempt = 0; ; attempt++) {
+      if (dialect === 'sqlite') return attempt(() => kysely.transaction(), fn)
+      for (let tries = 0; ; tries++) {
         try {
-          return await kysely
-            .transaction()
-            .setIsolationLevel('serializable')
-            .execute((trx) => current.run(trx, fn))
+          return await attempt(() => kysely.transaction().setIsolationLevel('serializable'), fn)
         } catch (err) {
           const code = (err as { code?: string }).code
-          if (!code || !RETRYABLE.has(code) || attempt >= MAX_RETRIES) throw err
+          if (!code || !RETRYABLE.has(code) || tries >= MAX_RETRIES) throw err
           // back off a little, more with every loss, so a crowd of writers spreads out
-          await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 + attempt * 4)))
+          await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 + tries * 4)))
         }
       }
+    },
+    afterTransaction(fn) {
+      const ctx = current.getStore()
+      if (ctx) ctx.after.push(fn)
+      else fn()
     },
     close,
   }
@@ -95,7 +129,9 @@ export function openSqlite(file: string): Db {
     })()
   }
   const statements = new Map<string, Database.Statement>()
+  let writes = 0
   const cached = {
+    // the driver prepares each statement just before it runs it
     prepare(text: string) {
       let st = statements.get(text)
       if (!st) {
@@ -103,12 +139,23 @@ export function openSqlite(file: string): Db {
         if (statements.size > 500) statements.clear()
         statements.set(text, st)
       }
+      if (!st.readonly) writes++
       return st
     },
     close: () => raw.close(),
   }
   const kysely = new Kysely<Record<string, never>>({ dialect: new SqliteDialect({ database: cached as unknown as Database.Database }) })
-  return makeDb('sqlite', kysely, () => kysely.destroy())
+  const db = makeDb('sqlite', kysely, () => kysely.destroy())
+  db.writeCount = () => writes
+  // each look is a statement (a read lock taken and let go), so it is not made for every request
+  const dataVersion = raw.prepare('PRAGMA data_version').pluck()
+  let foreign = { at: -Infinity, version: 0 }
+  db.foreignVersion = () => {
+    const now = performance.now()
+    if (now - foreign.at >= FOREIGN_CHECK_MS) foreign = { at: now, version: dataVersion.get() as number }
+    return foreign.version
+  }
+  return db
 }
 
 // Whole numbers come back as numbers: counts, ids and times in milliseconds all fit well within 2^53.
@@ -144,23 +191,64 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Db> {
   client.release()
   const kysely = new Kysely<Record<string, never>>({ dialect: new PostgresDialect({ pool }) })
   // one connection of its own per process carries every LISTEN
-  const handlers = new Map<string, ((lost: boolean) => void)[]>()
+  const handlers = new Map<string, ((event: ListenEvent) => void)[]>()
+  const tell = (event: ListenEvent) => {
+    for (const list of handlers.values()) list.forEach((fn) => fn(event))
+  }
   let listener: pg.Client | undefined
+  /** The channels the current listener listens on. */
+  let channelsOn = new Set<string>()
+  let connecting: Promise<void> | undefined
+  let retryMs = 1000
   let closed = false
   const connectListener = async (): Promise<void> => {
     const client = new pg.Client({ connectionString: url, types })
-    client.on('notification', (n) => handlers.get(n.channel)?.forEach((fn) => fn(false)))
-    client.on('error', () => {
+    client.on('notification', (n) => handlers.get(n.channel)?.forEach((fn) => fn({ kind: 'notify', payload: n.payload ?? '' })))
+    let lost = false
+    const drop = () => {
+      if (lost) return
+      lost = true
+      void client.end().catch(() => {})
       if (listener !== client) return
       listener = undefined
-      void client.end().catch(() => {})
-      for (const list of handlers.values()) list.forEach((fn) => fn(true))
-      if (!closed) setTimeout(() => void connectListener().catch(() => {}), 1000).unref()
-    })
-    await client.connect()
-    for (const channel of handlers.keys()) await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`)
+      tell({ kind: 'down' })
+      if (!closed) setTimeout(() => void listening().catch(() => {}), retryMs).unref()
+    }
+    client.on('error', drop)
+    client.on('end', drop)
+    const on = new Set<string>()
+    try {
+      await client.connect()
+      // channels may be added while this is under way: done once none is left without its LISTEN
+      for (let todo = [...handlers.keys()]; todo.length; todo = [...handlers.keys()].filter((c) => !on.has(c))) {
+        for (const channel of todo) {
+          await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`)
+          on.add(channel)
+        }
+      }
+    } catch (err) {
+      drop()
+      throw err
+    }
+    if (lost) throw new Error('the listening connection closed while it was set up')
     listener = client
-    for (const list of handlers.values()) list.forEach((fn) => fn(true))
+    channelsOn = on
+    tell({ kind: 'up' })
+  }
+  /** Connects the listener unless it is there; when that fails, tries again later, less often each time. */
+  const listening = (): Promise<void> => {
+    if (listener || closed) return Promise.resolve()
+    connecting ??= connectListener()
+      .then(
+        () => void (retryMs = 1000),
+        (err: unknown) => {
+          if (!closed) setTimeout(() => void listening().catch(() => {}), retryMs).unref()
+          retryMs = Math.min(retryMs * 2, 10_000)
+          throw err
+        },
+      )
+      .finally(() => (connecting = undefined))
+    return connecting
   }
   const db = makeDb('postgres', kysely, async () => {
     closed = true
@@ -168,10 +256,16 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Db> {
     await kysely.destroy()
   })
   db.listen = async (channel, fn) => {
-    const known = handlers.has(channel)
     handlers.set(channel, [...(handlers.get(channel) ?? []), fn])
-    if (!listener) await connectListener()
-    else if (!known) await listener.query(`LISTEN ${pg.escapeIdentifier(channel)}`)
+    if (!listener) return listening()
+    if (!channelsOn.has(channel)) {
+      const client = listener
+      await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`)
+      // a listener lost meanwhile tells `up` again once its successor listens on every channel
+      if (client !== listener) return
+      channelsOn.add(channel)
+    }
+    fn({ kind: 'up' })
   }
   return db
 }

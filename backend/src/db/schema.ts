@@ -471,4 +471,33 @@ export const migrations: Part[][] = [
       `,
     },
   ],
+  // Every server process keeps the sessions it has checked for a moment, and must hear of each session that ends or is
+  // refreshed, whoever wrote it. SQLite counts the changes in a row (read again after writes, this process's or another
+  // connection's); PostgreSQL tells every process the user whose session changed.
+  [
+    {
+      sqlite: `
+  CREATE TABLE session_version (
+    id INTEGER PRIMARY KEY,
+    v INTEGER NOT NULL
+  );
+  INSERT INTO session_version (id, v) VALUES (1, 0);
+  CREATE TRIGGER session_version_update AFTER UPDATE ON sessions BEGIN
+    UPDATE session_version SET v = v + 1 WHERE id = 1;
+  END;
+  CREATE TRIGGER session_version_delete AFTER DELETE ON sessions BEGIN
+    UPDATE session_version SET v = v + 1 WHERE id = 1;
+  END;
+      `,
+      postgres: `
+  CREATE FUNCTION sessions_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('lumora_sessions', OLD.user_id::text);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER sessions_changed AFTER UPDATE OR DELETE ON sessions
+    FOR EACH ROW EXECUTE FUNCTION sessions_changed();
+      `,
+    },
+  ],
 ]

@@ -131,8 +131,10 @@ export function tasksRepo(db: Db) {
   const like = sql.raw(db.dialect === 'postgres' ? 'ILIKE' : 'LIKE')
   // PostgreSQL: changes announced by any process, and this process's own writes at once
   let generation = 0
-  let listening: 'no' | 'starting' | 'yes' = 'no'
+  let listening: 'no' | 'starting' | 'up' = 'no'
   const changed = () => void generation++
+  // SQLite: the version row as last read, good while this process has written nothing and no other connection has
+  let known: { version: number; writes: number; foreign: number } | undefined
   const pageEnds = new Map<string, { version: number; ends: Map<number, { value: number; id: number }> }>()
   let pageEndCount = 0
 
@@ -254,15 +256,24 @@ export function tasksRepo(db: Db) {
      * Undefined while it cannot be known (PostgreSQL before its notifications are heard): nothing may be kept then.
      */
     async listVersion(): Promise<number | undefined> {
-      if (db.dialect === 'sqlite') return db.value<number>(sql`SELECT v FROM task_list_version WHERE id = 1`)
+      if (db.writeCount && db.foreignVersion) {
+        const writes = db.writeCount()
+        const foreign = db.foreignVersion()
+        if (known?.writes === writes && known.foreign === foreign) return known.version
+        const version = await db.value<number>(sql`SELECT v FROM task_list_version WHERE id = 1`)
+        // a write made while this was read moves the count past `writes`: the next request reads again
+        known = { version, writes, foreign }
+        return version
+      }
       if (listening === 'no' && db.listen) {
         listening = 'starting'
-        db.listen('lumora_task_list', changed).then(
-          () => void (listening = 'yes'),
-          () => void (listening = 'no'),
-        )
+        // it keeps trying by itself when it cannot listen yet
+        db.listen('lumora_task_list', (event) => {
+          if (event.kind !== 'notify') listening = event.kind === 'up' ? 'up' : 'starting'
+          changed()
+        }).catch(() => {})
       }
-      return listening === 'yes' ? generation : undefined
+      return listening === 'up' ? generation : undefined
     },
     /**
      * One page of open staffings with the number of all that match. Given the list version, a page after one read
@@ -294,18 +305,24 @@ export function tasksRepo(db: Db) {
       const order = sql.raw(`${ORDER[q.orderBy]} ${dir}, s.id ${dir}`)
       const key = JSON.stringify([q.size, q.orderBy, q.sortType, q.sex, q.ageRole, q.taskName])
       const start = version === undefined ? undefined : pageStart(key, version, q.page, q.size)
-      let pageCond = cond
-      let offset = (q.page - 1) * q.size
+      // Page through the order's index alone (it also holds the filter columns), then join the page's rows to their tasks.
+      let ids = sql`SELECT s.id FROM staffings s WHERE ${cond} ORDER BY ${order} LIMIT ${q.size} OFFSET ${(q.page - 1) * q.size}`
       if (start) {
         const col = sql.raw(ORDER[q.orderBy])
         const cmp = sql.raw(desc ? '<' : '>')
-        pageCond = sql`${cond} AND ${col} ${sql.raw(desc ? '<=' : '>=')} ${start.value} AND (${col} ${cmp} ${start.value} OR s.id ${cmp} ${start.id})`
-        offset = start.skip
+        // After a known page end: PostgreSQL reads a row comparison as one range of the order's index. SQLite seeks on
+        // its first column only and would read through every tie (a quarter of all profiles may share a number of
+        // places left), so the ties after the end and the rows past them are two ranges, merged in order.
+        ids =
+          db.dialect === 'postgres'
+            ? sql`SELECT s.id FROM staffings s WHERE ${cond} AND (${col}, s.id) ${cmp} (${start.value}, ${start.id})
+                ORDER BY ${order} LIMIT ${q.size} OFFSET ${start.skip}`
+            : sql`SELECT s.id, ${col} AS v FROM staffings s WHERE ${cond} AND ${col} = ${start.value} AND s.id ${cmp} ${start.id}
+                UNION ALL SELECT s.id, ${col} AS v FROM staffings s WHERE ${cond} AND ${col} ${cmp} ${start.value}
+                ORDER BY ${sql.raw(`v ${dir}, id ${dir}`)} LIMIT ${q.size} OFFSET ${start.skip}`
       }
-      // Page through the order's index alone (it also holds the filter columns), then join the page's rows to their tasks.
       const [rows, total] = await Promise.all([
-        db.all<ListRow>(sql`SELECT ${sql.raw(ENTRY_COLUMNS)} FROM
-            (SELECT s.id FROM staffings s WHERE ${pageCond} ORDER BY ${order} LIMIT ${q.size} OFFSET ${offset}) p
+        db.all<ListRow>(sql`SELECT ${sql.raw(ENTRY_COLUMNS)} FROM (${ids}) p
           JOIN staffings s ON s.id = p.id JOIN tasks t ON t.id = s.task_id
           ORDER BY ${order}`),
         q.taskName

@@ -28,6 +28,8 @@ const GZIP_LEVEL = 6
 export class AnswerCache {
   private entries = new Map<string, Entry>()
   private bytes = 0
+  // browsers send one of a few Accept-Encoding headers: each is read once (and a client sending many does not grow this)
+  private accepts = new Map<string, Set<string>>()
 
   constructor(
     private readonly maxBytes: number,
@@ -67,7 +69,13 @@ export class AnswerCache {
   /** The body in the best encoding the client accepts (brotli, then gzip), compressed once per entry. */
   encoded(body: CachedBody, acceptEncoding: string | undefined): { data: Buffer; encoding?: 'br' | 'gzip' } {
     if (body.raw.length < COMPRESS_FROM) return { data: body.raw }
-    const accepted = acceptedEncodings(acceptEncoding)
+    const header = acceptEncoding ?? ''
+    let accepted = this.accepts.get(header)
+    if (!accepted) {
+      accepted = acceptedEncodings(header)
+      if (this.accepts.size >= 32) this.accepts.clear()
+      this.accepts.set(header, accepted)
+    }
     if (accepted.has('br')) {
       if (!body.br) {
         body.br = brotliCompressSync(body.raw, BROTLI)

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, createHash } from 'node:crypto'
+import { randomBytes, scrypt as scryptCb, timingSafeEqual, hash } from 'node:crypto'
 import { promisify } from 'node:util'
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>
@@ -22,8 +22,9 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
 
+// every request with a session hashes its token: the one-shot form is a few times faster than a Hash object
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /** The password rule of the client's forms, enforced again here. */

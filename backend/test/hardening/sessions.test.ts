@@ -89,6 +89,62 @@ describe('sessions', () => {
   })
 })
 
+// Each request after the first answers from the session this process kept: whatever ends a session must hold on the
+// very next request all the same.
+describe('kept sessions', () => {
+  const logout = (token: string) => call(t.app, 'POST', '/dcapi/mobile/account/logout', undefined, { token })
+  it.each<[string, (token: string, other: string) => Promise<unknown>]>([
+    ['a logout with the token in the body', (token) => logout(token)],
+    ['a logout with the token as the header', (token) => call(t.app, 'POST', '/dcapi/mobile/account/logout', token)],
+    [
+      'a password change from another session',
+      (_, other) =>
+        call(t.app, 'POST', '/dcapi/mobile/account/password/reset', other, { oldPassword: 'lumora123', newPassword: 'lumora123' }),
+    ],
+    [
+      'a password change by code',
+      async () => {
+        await call(t.app, 'POST', '/dcapi/mobile/account/send/resetPasswordCode', undefined, { userName: 'demo@example.com' })
+        const code = (await call<{ code: string }[]>(t.app, 'GET', '/dev/outbox?userName=demo@example.com')).data[0]!.code
+        const r = await call(t.app, 'POST', '/dcapi/mobile/account/password/change', undefined, {
+          userName: 'demo@example.com',
+          newPassword: 'lumora123',
+          smsCode: code,
+        })
+        expect(r.code).toBe('0')
+      },
+    ],
+  ])('end at %s', async (_, end) => {
+    const token = await login(t.app, 'demo@example.com')
+    const other = await login(t.app, 'demo@example.com')
+    expect(await info(token)).toBe('0')
+    expect(await info(token)).toBe('0')
+    await end(token, other)
+    expect(await info(token)).toBe('403403')
+  })
+
+  it('end at a refresh: the old token reads as expired in the grace time', async () => {
+    const old = await login(t.app)
+    expect(await info(old)).toBe('0')
+    const fresh = await refresh(old)
+    expect(fresh.code).toBe('0')
+    expect(await info(old)).toBe('11201')
+    expect(await info(fresh.data)).toBe('0')
+  })
+
+  it('expire to the millisecond', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const start = Date.now()
+    vi.setSystemTime(start)
+    const token = await login(t.app)
+    expect(await info(token)).toBe('0')
+    vi.setSystemTime(start + 59_999)
+    expect(await info(token)).toBe('0')
+    vi.setSystemTime(start + 60_000)
+    expect(await info(token)).toBe('11201')
+  })
+})
+
 describe('request log', () => {
   it.each([
     ['/dcapi/mobile/account/refresh?token=abc.def', '/dcapi/mobile/account/refresh?token=[redacted]'],
