@@ -39,3 +39,38 @@ export async function signedInContext(browser, token) {
   )
   return context
 }
+
+/** Starts recording the page's frame times; `stopFrames` gives what was drawn and dropped since. */
+export async function startFrames(page) {
+  await page.evaluate(() => {
+    window.__frames = []
+    window.__recording = true
+    const loop = (ts) => {
+      if (!window.__recording) return
+      window.__frames.push(ts)
+      requestAnimationFrame(loop)
+    }
+    requestAnimationFrame(loop)
+  })
+}
+
+/** Frames drawn and dropped (at 60 Hz) since `startFrames`, the share dropped in %, and the 99th-percentile gap in ms. */
+export async function stopFrames(page) {
+  const frames = await page.evaluate(() => {
+    window.__recording = false
+    return window.__frames
+  })
+  const interval = 1000 / 60
+  let dropped = 0
+  for (let i = 1; i < frames.length; i++) dropped += Math.max(0, Math.round((frames[i] - frames[i - 1]) / interval) - 1)
+  const gaps = frames
+    .slice(1)
+    .map((f, i) => f - frames[i])
+    .sort((a, b) => a - b)
+  return {
+    shown: frames.length,
+    dropped,
+    share: (100 * dropped) / (frames.length + dropped || 1),
+    p99: gaps[Math.floor(gaps.length * 0.99)] ?? 0,
+  }
+}

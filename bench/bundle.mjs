@@ -37,9 +37,11 @@ const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
 const authShell = key('src/core/shell/AuthShell.vue')
 if (!authShell) console.log('(the account shell has no chunk of its own: it is part of a chunk on the start path)')
 const texts = key('src/core/i18n/en.ts')
-const startPath = [entry, ...(authShell ? [authShell] : []), key('src/account/Login.vue'), texts]
+// a first screen's code is gathered into one chunk of the screen's name (app/vite/firstScreenChunks.ts)
+const screen = (suffix, chunk) => key(suffix) ?? Object.keys(manifest).find((k) => manifest[k].name === chunk && k.endsWith('.js'))
+const startPath = [entry, ...(authShell ? [authShell] : []), screen('src/account/Login.vue', 'first-login'), texts]
 // with a stored session start-up opens the home page on its task square instead
-const homePath = [entry, key('src/square/SquareTab.vue'), texts]
+const homePath = [entry, screen('src/square/SquareTab.vue', 'first-square'), texts]
 for (const path of [startPath, homePath]) {
   if (path.some((k) => !k)) throw new Error(`start path not found in the build manifest: ${path}`)
 }

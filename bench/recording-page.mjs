@@ -14,7 +14,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
-import { chromiumPath, signedInContext } from './benchSupport.mjs'
+import { chromiumPath, signedInContext, startFrames, stopFrames } from './benchSupport.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const appDist = process.env.LUMORA_APP_DIST || path.join(root, 'app', 'dist')
@@ -283,16 +283,7 @@ try {
   const y = box.y + box.height / 2
   const swipeThrough = async (dir, rate) => {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-    await page.evaluate(() => {
-      window.__frames = []
-      window.__recording = true
-      const loop = (ts) => {
-        if (!window.__recording) return
-        window.__frames.push(ts)
-        requestAnimationFrame(loop)
-      }
-      requestAnimationFrame(loop)
-    })
+    await startFrames(page)
     const from = Number(/Prompt number (\d+):/.exec(await page.locator('.swiper-slide-active [data-testid="prompt-text"]').innerText())[1])
     const started = Date.now()
     for (let i = 1; i <= SWIPES; i++) {
@@ -322,17 +313,10 @@ try {
         })
     }
     const elapsed = Date.now() - started
-    const frames = await page.evaluate(() => {
-      window.__recording = false
-      return window.__frames
-    })
+    const { shown, dropped, share } = await stopFrames(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    const interval = 1000 / 60
-    let dropped = 0
-    for (let i = 1; i < frames.length; i++) dropped += Math.max(0, Math.round((frames[i] - frames[i - 1]) / interval) - 1)
-    const share = (100 * dropped) / (frames.length + dropped)
     console.log(`swiped ${dir < 0 ? 'back' : 'forward'} through ${SWIPES} prompts in ${elapsed} ms (${rate}x CPU)`)
-    console.log(`  frames drawn ${frames.length}, dropped ${dropped}: ${share.toFixed(2)} % dropped${rate === 1 ? ' (budget < 2 %)' : ''}`)
+    console.log(`  frames drawn ${shown}, dropped ${dropped}: ${share.toFixed(2)} % dropped${rate === 1 ? ' (budget < 2 %)' : ''}`)
   }
   await swipeThrough(-1, 1)
   await current.context.close()

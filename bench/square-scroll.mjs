@@ -6,7 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
-import { chromiumPath, demoLogin, signedInContext } from './benchSupport.mjs'
+import { chromiumPath, demoLogin, signedInContext, startFrames, stopFrames } from './benchSupport.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const appDist = process.env.LUMORA_APP_DIST ?? path.join(root, 'app', 'dist')
@@ -48,17 +48,7 @@ try {
   await page.waitForTimeout(500)
 
   // frame gaps are recorded in the page while touch scroll gestures run through the whole list
-  await page.evaluate(() => {
-    const w = window
-    w.__frames = []
-    w.__recording = true
-    const loop = (ts) => {
-      if (!w.__recording) return
-      w.__frames.push(ts)
-      requestAnimationFrame(loop)
-    }
-    requestAnimationFrame(loop)
-  })
+  await startFrames(page)
   const cdp = await context.newCDPSession(page)
   const height = await page.locator('[data-testid="square"] ion-content').evaluate(async (el) => (await el.getScrollElement()).scrollHeight)
   const started = Date.now()
@@ -79,20 +69,7 @@ try {
     }
   }
   const elapsed = Date.now() - started
-  const frames = await page.evaluate(() => {
-    window.__recording = false
-    return window.__frames
-  })
-  const interval = 1000 / 60
-  let dropped = 0
-  for (let i = 1; i < frames.length; i++) dropped += Math.max(0, Math.round((frames[i] - frames[i - 1]) / interval) - 1)
-  const shown = frames.length
-  const share = (100 * dropped) / (shown + dropped)
-  const sorted = frames
-    .slice(1)
-    .map((f, i) => f - frames[i])
-    .sort((a, b) => a - b)
-  const p99 = sorted[Math.floor(sorted.length * 0.99)] ?? 0
+  const { shown, dropped, share, p99 } = await stopFrames(page)
   console.log(`scrolled ${height} px down and up again over ${POOL} cards in ${elapsed} ms`)
   console.log(`frames drawn ${shown}, dropped ${dropped}: ${share.toFixed(2)} % dropped (budget 5 %); p99 frame gap ${p99.toFixed(1)} ms`)
   await context.close()

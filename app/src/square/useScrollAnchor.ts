@@ -21,6 +21,8 @@ export interface ScrollAnchorOptions {
    * follow an entry's place in the whole list. Undefined while every entry is drawn, which are then measured.
    */
   layout?: () => NodePos[] | undefined
+  /** Scrolls the list to an offset; a list that draws only part of its entries moves its window with it. */
+  scrollTo?: (sc: HTMLElement, top: number) => void
 }
 
 export interface ScrollAnchor {
@@ -99,19 +101,22 @@ export function useScrollAnchor(o: ScrollAnchorOptions): ScrollAnchor {
 
   function scrollBack(anchor: TopAnchor) {
     clearTimeout(scrollBackTimer)
-    const el = o.listEl.value?.querySelector(`[data-id="${CSS.escape(anchor.taskStaffingId ?? '')}"]`)
-    if (!el) return
+    // a windowed list knows where every entry lies, drawn or not; a whole one asks the drawn entry
+    const placed = o.layout?.()?.find((p) => p.taskStaffingId === anchor.taskStaffingId)
+    const el = placed ? undefined : o.listEl.value?.querySelector(`[data-id="${CSS.escape(anchor.taskStaffingId ?? '')}"]`)
+    if (!placed && !el) return
     let tries = 0
     const tryOnce = async () => {
       const sc = await getScrollEl()
-      if (!sc || !el.isConnected) return
-      const top = topOf(el, sc)
+      if (!sc || (el && !el.isConnected)) return
+      const top = el ? topOf(el, sc) : sc.clientHeight === 0 ? 0 : placed!.offsetTop
       if (!top) {
         if (++tries < SCROLL_BACK_TRIES) attempt()
         return
       }
       handScrolling = true
-      sc.scrollTop = top - anchor.offset
+      if (o.scrollTo) o.scrollTo(sc, top - anchor.offset)
+      else sc.scrollTop = top - anchor.offset
       clearTimeout(handTimer)
       handTimer = setTimeout(() => (handScrolling = false), HAND_SCROLL_MS)
     }

@@ -1,13 +1,14 @@
-// Which rows of a long paged list are drawn: those near the view, with empty space standing in for the rest, so the
-// page stays small however many pages have been scrolled through. Rows differ in height (a remark, a member name), so
-// each is measured once it has been drawn; one not drawn yet counts as high as the drawn ones are on average.
+// How a long list is windowed by the virtualizer (@tanstack/vue-virtual): only the rows near the view are drawn, with
+// empty space standing in for the rest, so the page stays small however many pages have been scrolled through.
+import { computed, effectScope, onScopeDispose, shallowRef, watch, type ComputedRef, type ShallowRef } from 'vue'
+import type { Virtualizer, VirtualizerOptions } from '@tanstack/vue-virtual'
 
 /** Up to this many rows every row is drawn. */
 export const ROW_WINDOW_FROM = 100
 /** Rows drawn above and below the view, so a fast flick does not outrun the drawing. */
 export const ROW_OVERSCAN = 10
 /** Taken for every row before any has been measured. */
-const FIRST_GUESS = 100
+export const FIRST_GUESS = 100
 
 export interface RowWindow {
   start: number
@@ -17,58 +18,60 @@ export interface RowWindow {
   after: number
 }
 
-export const wholeList = (count: number): RowWindow => ({ start: 0, end: count, before: 0, after: 0 })
-
 /**
- * The rows to draw of `count` rows, when the list's first row is `scrolled` px above the view's top (negative while it
- * is below) and the view is `viewport` px high; `heights` holds the rows measured so far, by index.
+ * A row's height with its margins, from its top to the next row's. A row not laid out (a hidden tab) tells nothing:
+ * it keeps the height it had.
  */
-export function rowWindow(
-  count: number,
-  heights: ReadonlyMap<number, number>,
-  scrolled: number,
-  viewport: number,
-  overscan = ROW_OVERSCAN,
-): RowWindow {
-  if (count <= ROW_WINDOW_FROM || viewport <= 0) return wholeList(count)
-  let sum = 0
-  for (const h of heights.values()) sum += h
-  const guess = heights.size ? sum / heights.size : FIRST_GUESS
-  const height = (i: number) => heights.get(i) ?? guess
-  const top = Math.max(0, scrolled)
-  const bottom = top + viewport
-  let first = -1
-  let last = count - 1
-  let y = 0
-  for (let i = 0; i < count; i++) {
-    const h = height(i)
-    if (first < 0 && y + h > top) first = i
-    if (y >= bottom) {
-      last = i - 1
-      break
-    }
-    y += h
+export function rowHeight(el: Element, _entry?: ResizeObserverEntry, v?: Virtualizer<HTMLElement, Element>): number {
+  const h = el.getBoundingClientRect().height
+  if (h === 0) {
+    if (!v) return 0
+    const i = v.indexFromElement(el)
+    return v.itemSizeCache.get(v.options.getItemKey(i)) ?? v.options.estimateSize(i)
   }
-  // scrolled past the end (the list shrank): the last rows
-  if (first < 0) first = count - 1
-  const start = Math.max(0, first - overscan)
-  const end = Math.min(count, Math.max(last, first) + 1 + overscan)
-  let before = 0
-  for (let i = 0; i < start; i++) before += height(i)
-  let after = 0
-  for (let i = end; i < count; i++) after += height(i)
-  return { start, end, before: Math.round(before), after: Math.round(after) }
+  const style = getComputedStyle(el)
+  return h + (parseFloat(style.marginTop) || 0) + (parseFloat(style.marginBottom) || 0)
 }
 
-/** Heights of the drawn rows, `first` being the index of the first of them: from one row's top to the next one's. */
-export function measureRows(rows: readonly Element[], first: number, into: Map<number, number>): void {
-  for (let k = 0; k < rows.length; k++) {
-    const r = rows[k]!.getBoundingClientRect()
-    const next = rows[k + 1]?.getBoundingClientRect()
-    let h = next ? next.top - r.top : r.height + (parseFloat(getComputedStyle(rows[k]!).marginBottom) || 0)
-    // a row not laid out (a hidden tab) tells nothing
-    if (r.height === 0) continue
-    if (h <= 0) h = r.height
-    into.set(first + k, h)
-  }
+/** What a list gives the virtualizer: everything but how it watches an element's size and scroll, which is set here. */
+export type WindowOptions<E extends Element> = Omit<
+  VirtualizerOptions<HTMLElement, E>,
+  'observeElementRect' | 'observeElementOffset' | 'scrollToFn'
+>
+
+/**
+ * The virtualizer of a list, once `wanted` first holds: its code loads only then, so a short list (the first screen)
+ * does not wait for it. Reading `.value?.value` follows every change of its range. A hidden tab's scroller has no
+ * size, which is not passed on: the list keeps the rows of its last view.
+ */
+export function useLazyVirtualizer<E extends Element>(
+  options: ComputedRef<WindowOptions<E>>,
+  wanted: () => boolean,
+): ShallowRef<ShallowRef<Virtualizer<HTMLElement, E>> | undefined> {
+  const scope = effectScope()
+  const virtualizer = shallowRef<ShallowRef<Virtualizer<HTMLElement, E>>>()
+  let asked = false
+  watch(
+    wanted,
+    (w) => {
+      if (!w || asked) return
+      asked = true
+      void import('@tanstack/vue-virtual').then((m) => {
+        virtualizer.value = scope.run(() =>
+          m.useVirtualizer<HTMLElement, E>(
+            computed(() => ({
+              ...options.value,
+              observeElementRect: (v: Virtualizer<HTMLElement, E>, cb: (rect: { width: number; height: number }) => void) =>
+                m.observeElementRect(v, (rect) => {
+                  if (rect.height > 0) cb(rect)
+                }),
+            })),
+          ),
+        )
+      })
+    },
+    { immediate: true },
+  )
+  onScopeDispose(() => scope.stop())
+  return virtualizer
 }
