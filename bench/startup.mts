@@ -10,7 +10,8 @@
 // Run: npx tsx bench/startup.mts   (BENCH_ROUNDS=n for more or fewer rounds; LUMORA_APP_DIST for another build;
 // BENCH_REQUESTS=1 lists every start's requests until ready; BENCH_BASELINE_DIST=<build folder> adds that build's
 // guest and logged-in starts to the same rounds, so a change is measured against the build before it, interleaved;
-// BENCH_START_ONLY=1 leaves out the square's DOM-size and card-to-detail part)
+// BENCH_START_ONLY=1 leaves out the square's DOM-size and card-to-detail part; BENCH_TRACE=1 lists every layout and style
+// recalculation of one traced R1h start and one guest start until ready, with what forced it)
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { execSync } from 'node:child_process'
 import { loadavg, tmpdir } from 'node:os'
@@ -54,6 +55,9 @@ interface StartRun {
   shownMs: number
   layouts: number
   styleRecalcs: number
+  /** main-thread time in those layouts and style recalculations */
+  layoutMs: number
+  styleMs: number
   requests: number
   kb: number
   waves: number
@@ -86,6 +90,7 @@ const readyProbe = (selectors: string[]) => `(() => {
     if (shown && window.__shown === undefined) window.__shown = performance.now()
     if (shown && reachable) {
       window.__ready = performance.now()
+      performance.mark('bench-ready')
       window.__readyResources = performance.getEntriesByType('resource').length
       return
     }
@@ -167,6 +172,8 @@ async function measureStart(
       shownMs,
       layouts: metric('LayoutCount'),
       styleRecalcs: metric('RecalcStyleCount'),
+      layoutMs: 1000 * metric('LayoutDuration'),
+      styleMs: 1000 * metric('RecalcStyleDuration'),
       requests: early.length,
       kb: kb(early),
       waves: waves(early),
@@ -184,6 +191,72 @@ async function measureStart(
       ).length
     }
     return run
+  } finally {
+    await ctx.close()
+  }
+}
+
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: {
+    name?: string
+    elementCount?: number
+    beginData?: { dirtyObjects?: number; totalObjects?: number; stackTrace?: { functionName: string; url: string; lineNumber: number }[] }
+  }
+}
+
+/** One traced start: every layout and style recalculation of the page's main thread until ready, with its time, its
+ *  size and, when a script forced it, the script's stack. Shows which passes a change could remove. */
+async function tracePasses(browser: Browser, url: string, selectors: string[], label: string): Promise<void> {
+  const ctx = await newPhoneContext(browser)
+  try {
+    await ctx.addInitScript(NAME_HELPER)
+    await ctx.addInitScript(readyProbe(selectors))
+    const page = await ctx.newPage()
+    const cdp = await ctx.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    const events: TraceEvent[] = []
+    cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])))
+    await cdp.send('Tracing.start', {
+      traceConfig: {
+        includedCategories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'disabled-by-default-devtools.timeline.stack',
+          'blink.user_timing',
+        ],
+      },
+    })
+    const t0 = Date.now()
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, { timeout: 60_000 })
+    const ready = await page.evaluate(() => (window as unknown as { __ready: number }).__ready)
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+    await cdp.send('Tracing.end')
+    await done
+    // the page's renderer main thread is the one that laid it out most often
+    const threads = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+    const passesOf = (t: TraceEvent) =>
+      events.filter((e) => e.pid === t.pid && e.tid === t.tid && e.ph === 'X' && (e.name === 'Layout' || e.name === 'UpdateLayoutTree'))
+    const passes = threads.map(passesOf).sort((a, b) => b.length - a.length)[0] ?? []
+    const start = Math.min(...passes.map((e) => e.ts))
+    const end = events.find((e) => e.name === 'bench-ready')?.ts ?? Infinity
+    console.log(`${label}: ready at ${ready.toFixed(0)} ms (traced, ${Date.now() - t0} ms wall)`)
+    // a pass the probe forces (its getBoundingClientRect) is one the frame would have run anyway
+    for (const e of passes.filter((e) => e.ts < end).sort((a, b) => a.ts - b.ts)) {
+      const b = e.args?.beginData
+      const size = e.name === 'Layout' ? `${b?.dirtyObjects}/${b?.totalObjects} objects` : `${e.args?.elementCount ?? 0} elements`
+      const stack = b?.stackTrace?.slice(0, 3).map((f) => `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`)
+      console.log(
+        `  +${((e.ts - start) / 1000).toFixed(0).padStart(4)} ms ${e.name.padEnd(16)} ${((e.dur ?? 0) / 1000).toFixed(1).padStart(5)} ms ${size}` +
+          (stack ? `, forced by ${stack.join(' < ')}` : ''),
+      )
+    }
   } finally {
     await ctx.close()
   }
@@ -346,6 +419,10 @@ try {
     }
   }
   const sq = process.env.BENCH_START_ONLY ? undefined : await squareAtSize(browser, srv.url, token)
+  if (process.env.BENCH_TRACE) {
+    await tracePasses(browser, `${ref.url}/r1h/`, REF_READY, 'traced R1h')
+    await tracePasses(browser, srv.url + '/', LOGIN_READY, 'traced guest start')
+  }
 
   const f = (n: number) => n.toFixed(0)
   const spread = (xs: number[], d = 0) => `median ${median(xs).toFixed(d)} (${Math.min(...xs).toFixed(d)}–${Math.max(...xs).toFixed(d)})`
@@ -354,7 +431,8 @@ try {
     console.log(
       `${label.padEnd(24)} ${spread(rs.map((r) => r.ms))} ms; hydrated → tappable ${spread(rs.map((r) => r.ms - r.shownMs))} ms; ` +
         `by then ${f(m((r) => r.requests))} requests in ${f(m((r) => r.waves))} waves, ${m((r) => r.kb).toFixed(1)} KB transferred, ` +
-        `script ${f(m((r) => r.scriptMs))} ms, ${f(m((r) => r.layouts))} layouts, ${f(m((r) => r.styleRecalcs))} style recalcs; ` +
+        `script ${f(m((r) => r.scriptMs))} ms, ${f(m((r) => r.layouts))} layouts (${f(m((r) => r.layoutMs))} ms), ` +
+        `${f(m((r) => r.styleRecalcs))} style recalcs (${f(m((r) => r.styleMs))} ms); ` +
         `once settled ${f(m((r) => r.totalRequests))} requests, ${m((r) => r.totalKb).toFixed(1)} KB`,
     )
   }
@@ -391,6 +469,15 @@ try {
   }
   const layoutRatio = median(runs.guest.map((r, i) => r.layouts / Math.max(1, runs.r1[i]!.layouts)))
   console.log(`layouts before login ready / R1's: median ${layoutRatio.toFixed(1)}x`)
+  // time, not only passes: one pass over a screen of text can cost more than several small ones
+  for (const ref of ['r1h', 'r2'] as const) {
+    const per = (pick: (r: StartRun) => number) =>
+      spread(
+        runs.guest.map((r, i) => pick(r) / Math.max(0.1, pick(runs[ref][i]!))),
+        1,
+      )
+    console.log(`layout ms before login ready / ${ref}'s: ${per((r) => r.layoutMs)}x; style ms: ${per((r) => r.styleMs)}x`)
+  }
   console.log(`waves before login ready: median ${f(median(runs.guest.map((r) => r.waves)))} (target at most 3)`)
   console.log(
     `repeat guest visit: hashed assets sent to the server again, median ${f(median(runs.guest.map((r) => r.repeatHashed ?? 0)))} (target 0)`,

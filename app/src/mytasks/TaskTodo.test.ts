@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { globalPlugins, testRouter } from '../../test/mountHelpers'
 import { i18n } from '@/core/i18n'
 import { useTaskStore } from '@/core/store'
@@ -34,6 +34,9 @@ async function mountTodo(list: PersonTaskRecord[], path = '/task', provide: Reco
   await flushPromises()
   return { w, router }
 }
+
+// each list is taken down after its case: its idle work (the prompts fetched ahead) must not run once the page is gone
+enableAutoUnmount(afterEach)
 
 beforeEach(() => {
   vi.clearAllMocks()
