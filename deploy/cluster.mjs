@@ -211,23 +211,30 @@ export async function startCluster({ processes = 3, dev = true, appDist = path.j
   }
 }
 
-/** Waits until nginx answers on its address (it listens before its workers are up). */
-async function waitForHttps(url, proc, errText) {
+/** Waits until nginx answers on its address (it listens before its workers are up); a busy machine may take a while. */
+async function waitForHttps(url, proc, errText, waitMs = 30_000) {
   const { request } = await import('node:https')
-  for (let i = 0; i < 100; i++) {
+  const deadline = Date.now() + waitMs
+  let last = 'no answer yet'
+  while (Date.now() < deadline) {
     if (proc.exitCode !== null) throw new Error(`nginx exited: ${errText()}`)
     const ok = await new Promise((resolve) => {
-      const req = request(`${url}/`, { rejectUnauthorized: false, timeout: 1000 }, (res) => {
+      const req = request(`${url}/`, { rejectUnauthorized: false, timeout: 2000 }, (res) => {
         res.resume()
+        last = `status ${res.statusCode}`
         resolve(res.statusCode === 200)
       })
-      req.once('error', () => resolve(false))
+      req.once('timeout', () => req.destroy(new Error('no answer within 2 s')))
+      req.once('error', (err) => {
+        last = err.message
+        resolve(false)
+      })
       req.end()
     })
     if (ok) return
     await new Promise((r) => setTimeout(r, 100))
   }
-  throw new Error(`nginx did not answer at ${url}: ${errText()}`)
+  throw new Error(`nginx did not answer at ${url} within ${waitMs / 1000} s (last: ${last}): ${errText()}`)
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
