@@ -4,7 +4,7 @@
 //   import { startCluster } from './deploy/cluster.mjs'   → { url, servers, stop() } (the e2e test and the benchmark)
 // Needs Debian's nginx, postgresql and openssl (the brotli_static module is used where installed).
 import { execFileSync, spawn } from 'node:child_process'
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -167,6 +167,10 @@ export async function startCluster({ processes = 3, dev = true, appDist = path.j
       if (root) chownSync(dir, 65534, 65534)
     }
     chmodSync(prefix, 0o755)
+    // as root, nginx's workers run as nobody, which cannot read a checkout inside a private directory (a clone in a
+    // `mktemp -d` folder answers every page with 500): they serve a copy under the prefix instead
+    const servedDist = root ? path.join(prefix, 'app') : appDist
+    if (root) cpSync(appDist, servedDist, { recursive: true })
     const values = {
       PREFIX: prefix,
       LOAD_MODULES: existsSync(BROTLI_MODULE) ? `load_module ${BROTLI_MODULE};` : '',
@@ -179,7 +183,7 @@ export async function startCluster({ processes = 3, dev = true, appDist = path.j
       SERVER_NAME: 'localhost',
       TLS_CERT: cert,
       TLS_KEY: key,
-      APP_DIST: appDist,
+      APP_DIST: servedDist,
       API_RATE: limits.apiRate ?? '30r/s',
       API_BURST: limits.apiBurst ?? 120,
       ASSET_BURST: limits.assetBurst ?? 200,
