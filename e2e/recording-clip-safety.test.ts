@@ -230,6 +230,10 @@ describe('a recording page whose prompts cannot be loaded', () => {
     // a first visit while online: the page's code is on the phone from then on, as in the app
     await openFromTodo(page, enrolment.taskEnrolleeId)
     await confirmRecorderChoice(page, { distance: 0, place: 0 })
+    // back on the list, the prompts of the cards on screen are fetched ahead of a tap while it is idle; here none may
+    // arrive, or the tap would find them in hand: the page's own request is the one that must fail
+    const prompts = (url: URL) => url.pathname.endsWith('/app/task/datas')
+    await context.route(prompts, (r) => r.abort('internetdisconnected'))
     await page.locator('[data-testid="record-back"]').click()
     await clickAlertButton(page, 'Quit')
     const card = page.locator(`[data-testid="todo-card"][data-enrollee="${enrolment.taskEnrolleeId}"]`)
@@ -241,6 +245,7 @@ describe('a recording page whose prompts cannot be loaded', () => {
     expect((await page.locator('[data-testid="record-title"]').innerText()).trim()).toBe('')
     expect(await page.locator('[data-testid="record"]').count()).toBe(0)
     await context.setOffline(false)
+    await context.unroute(prompts)
     await page.locator('[data-testid="reload"]').click()
     await confirmRecorderChoice(page, { distance: 0, place: 0 })
     await page.locator('[data-testid="record"]').waitFor()
