@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { StorageKeys } from './src/core/storage/storageKeys'
 import { compileHints } from './vite/compileHints'
+import { prebuiltCatalogues } from './vite/catalogues'
 import { configUrl } from './vite/configUrl'
 import { devConfig, serverProxy, taskServer } from './vite/devServer'
 import { precompress } from './vite/precompress'
@@ -14,6 +15,7 @@ export default defineConfig(({ mode }) => ({
     vue(),
     startPreload(StorageKeys.token, StorageKeys.language),
     compileHints(),
+    prebuiltCatalogues(fileURLToPath(new URL('./src', import.meta.url))),
     precompress(),
     devConfig(taskServer()),
     configUrl(loadEnv(mode, process.cwd(), 'VITE_').VITE_CONFIG_URL || '/pro/app/common/recorderConfig.json'),
