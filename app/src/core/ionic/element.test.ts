@@ -109,6 +109,23 @@ describe('ionElement', () => {
     expect([...w.element.classList].sort()).toEqual(['base', 'hydrated', 'md'])
   })
 
+  it('draws its element once when it is mounted, not again once Vue has handed it the element', async () => {
+    const { component } = probe({ model: { prop: 'value', event: 'ionInput' } })
+    let drawn = 0
+    const w = mount(component, {
+      props: { modelValue: 'a' },
+      attrs: { class: 'field', onIonChange: () => undefined },
+      slots: { default: () => (drawn++, h('span')) },
+      attachTo: document.body,
+    })
+    await nextTick()
+    await nextTick()
+    expect(drawn).toBe(1)
+    // a later change still reaches the element, and its own classes stay
+    await w.setProps({ modelValue: 'b' })
+    expect([el(w).value, [...w.element.classList].sort()]).toEqual(['b', ['field', 'hydrated', 'md']])
+  })
+
   it('renders an inline overlay only between its presentation and its dismissal', async () => {
     const { component } = probe({ inline: true })
     const w = mount(component, { slots: { default: () => h('p', { class: 'inside' }, 'article') } })

@@ -38,7 +38,12 @@ export function ionElement(tag: string, define: () => void, options: ElementOpti
     props: { modelValue: { type: null, default: undefined } },
     emits: ['update:modelValue'],
     setup(props, { attrs, slots, emit }) {
-      const el = ref<HTMLElement>()
+      // The element itself, held outside Vue's reactivity: the render reads it (for the classes the element gave
+      // itself), and a reactive template ref would render every wrapper a second time once it is mounted.
+      let node: HTMLElement | undefined
+      const setNode = (n: unknown) => {
+        node = n instanceof HTMLElement ? n : undefined
+      }
       const presented = ref(false)
       // classes the element gave itself (hydrated, mode, state) survive a change of the bound classes
       let boundClasses = new Set<string>()
@@ -46,10 +51,10 @@ export function ionElement(tag: string, define: () => void, options: ElementOpti
 
       const dispatch = (name: string, e: Event) => {
         // the bound value is updated before the screen's own handler runs
-        if (model && name === model.event && e.target === el.value) {
-          emit('update:modelValue', (el.value as unknown as Record<string, unknown>)[model.prop])
+        if (model && name === model.event && e.target === node) {
+          emit('update:modelValue', (node as unknown as Record<string, unknown>)[model.prop])
         }
-        if (inline && e.target === el.value) {
+        if (inline && e.target === node) {
           if (name === 'ionMount' || name === 'willPresent') presented.value = true
           if (name === 'didDismiss') presented.value = false
         }
@@ -57,8 +62,8 @@ export function ionElement(tag: string, define: () => void, options: ElementOpti
         for (const fn of [handler ?? []].flat()) fn(e)
       }
       const listen = () => {
-        const node = el.value
-        if (!node) return
+        const target = node
+        if (!target) return
         const names = Object.keys(attrs)
           .map(camelEvent)
           .filter((n): n is string => !!n)
@@ -67,7 +72,7 @@ export function ionElement(tag: string, define: () => void, options: ElementOpti
         for (const name of names) {
           if (listening.has(name)) continue
           listening.add(name)
-          node.addEventListener(name, (e) => dispatch(name, e))
+          target.addEventListener(name, (e) => dispatch(name, e))
         }
       }
       onMounted(listen)
@@ -75,13 +80,13 @@ export function ionElement(tag: string, define: () => void, options: ElementOpti
 
       const classes = () => {
         const wanted = normalizeClass(attrs.class).split(/\s+/).filter(Boolean)
-        const own = el.value ? [...el.value.classList].filter((c) => !boundClasses.has(c)) : []
+        const own = node ? [...node.classList].filter((c) => !boundClasses.has(c)) : []
         boundClasses = new Set(wanted)
         return [...new Set([...own, ...wanted])].join(' ')
       }
 
       return () => {
-        const data: Record<string, unknown> = { ref: el }
+        const data: Record<string, unknown> = { ref: setNode }
         for (const [key, value] of Object.entries(attrs)) {
           if (key === 'class' || camelEvent(key)) continue
           // kebab-case attributes reach the element as its camel-cased properties, so objects and booleans keep their type
