@@ -262,6 +262,15 @@ async function tracePasses(browser: Browser, url: string, selectors: string[], l
   }
 }
 
+function cjkFont(): boolean {
+  try {
+    return execSync('fc-list :lang=zh', { encoding: 'utf8' }).trim() !== ''
+  } catch {
+    // without fontconfig nothing can be said; the figures stand as measured
+    return true
+  }
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   const m = s.length >> 1
@@ -441,6 +450,10 @@ try {
     `start-up at ${CPU_SLOWDOWN}x CPU slowdown, ${ROUNDS} interleaved rounds, fresh context per run; ` +
       `load average ${load0.map((l) => l.toFixed(1)).join(' ')} before, ${load1.map((l) => l.toFixed(1)).join(' ')} after`,
   )
+  // Every phone has a CJK font; a machine without one makes each Chinese text (the start placeholder's among them)
+  // search every installed font for glyphs it cannot find, a cost the references, which show no Chinese, never pay.
+  if (!cjkFont())
+    console.log('no CJK font installed on this machine (fc-list :lang=zh is empty): Chinese texts pay fallback searches a phone does not')
   line('R1 Ionic default', runs.r1)
   line('R1h R1 + compile hints', runs.r1h)
   line('R2 tree-shaken Ionic', runs.r2)
