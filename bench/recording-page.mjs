@@ -2,11 +2,15 @@
 //  - from the tap on the to-do card's record button to the prompt shown and the confirmation's OK tappable (the topmost
 //    element at its centre), at 4x CPU slowdown, against the start-up reference R1's login ready (bench/references.mts)
 //    measured in the same rounds, interleaved;
+//  - the same for the first open of a session, each round in a fresh browser context started on the to-do list at 4x
+//    CPU (the page's code not yet run), with the to-do list's own first screen (navigation -> the card's record button
+//    tappable);
 //  - main-thread time while recording on the page (ring, countdown and waveform);
 //  - share of dropped frames while swiping through 50 prompts.
 // Targets: at most 1.0x R1's login ready; under 2 % dropped frames.
 // Run: node bench/recording-page.mjs   (needs the built app in app/dist, or LUMORA_APP_DIST; Debian's chromium;
-// BENCH_BASELINE_DIST=<build folder> for an interleaved comparison with another build)
+// BENCH_BASELINE_DIST=<build folder> for an interleaved comparison with another build; BENCH_FIRST_ROUNDS=n fresh
+// sessions, 7 unless told; BENCH_FIRST_ONLY=1 measures only the fresh sessions' first opens)
 // The 200-prompt task is written into the bench's own fresh database through the server's task repository.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
@@ -26,6 +30,7 @@ const PROMPTS = 200
 const UPLOADED = 60
 const SWIPES = 50
 const RUNS = 7
+const FIRST_RUNS = Math.max(1, Number(process.env.BENCH_FIRST_ROUNDS) || 7)
 const RECORD_MS = 5000
 const NAME = 'Bench: two hundred prompts'
 
@@ -178,12 +183,9 @@ try {
     return { context, page, cdp, card: page.locator(`[data-testid="todo-card"][data-enrollee="${enrolment.id}"]`) }
   }
 
-  /** One open at 4x CPU: from the tap on the card's record button to the prompt and the confirmation's OK tappable. */
-  async function openOnce({ page, cdp, card }, back) {
-    await card.waitFor()
-    await page.waitForLoadState('networkidle')
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    const ms = await page.evaluate((enrollee) => {
+  /** In the page: taps the card's record button and resolves when the prompt is shown and the confirmation's OK tappable. */
+  const tapToReady = (page) =>
+    page.evaluate((enrollee) => {
       const button = document.querySelector(`[data-testid="todo-card"][data-enrollee="${enrollee}"] [data-testid="todo-record"]`)
       const t0 = performance.now()
       button.click()
@@ -203,123 +205,222 @@ try {
         requestAnimationFrame(look)
       })
     }, enrolment.id)
+
+  /** One open at 4x CPU: from the tap on the card's record button to the prompt and the confirmation's OK tappable. */
+  async function openOnce({ page, cdp, card }, back) {
+    await card.waitFor()
+    await page.waitForLoadState('networkidle')
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const ms = await tapToReady(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     if (back) await page.goBack()
     return ms
   }
 
-  const current = await todoPage(server.url)
-  const baseline = baseServer ? await todoPage(baseServer.url) : undefined
-  const { page, cdp } = current
-
-  // ---- opening, at 4x CPU slowdown, each round a start of R1 in a context of its own and an open of each build
-  const ready = []
-  const baseReady = []
-  const reference = []
-  let ahead = 0
-  for (let run = 0; run < RUNS; run++) {
-    reference.push(await referenceReady())
-    const open = await openOnce(current, run < RUNS - 1)
-    ready.push(open.ms)
-    if (open.ahead) ahead++
-    if (baseline) baseReady.push((await openOnce(baseline, true)).ms)
-  }
-  await baseline?.context.close()
-  const first = await page.locator('.swiper-slide-active [data-testid="prompt-text"]').innerText()
-  if (!first.startsWith(`Prompt number ${UPLOADED + 1}:`)) throw new Error(`opened on "${first}"`)
-  const list = (xs, d = 0) => xs.map((x) => x.toFixed(d)).join(', ')
-  const spread = (xs) => `median ${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`
-  console.log(`recording page, ${PROMPTS} prompts, 4x CPU: tap on the to-do card -> prompt shown and the confirmation's OK tappable`)
-  console.log(
-    `  opens ${list(ready)} ms (the first loads the page's code unless the to-do list has fetched it); median ${median(ready).toFixed(0)} ms`,
-  )
-  console.log(`  prompts fetched ahead of the tap (by the to-do list) in ${ahead} of ${ready.length} opens`)
-  console.log(`  R1 login ready in the same rounds ${list(reference)} ms; median ${median(reference).toFixed(0)} ms`)
-  console.log(`  ratio open / R1 per round: ${spread(ready.map((r, i) => r / reference[i]))} (target at most 1.0)`)
-  if (baseline) {
-    console.log(`  baseline build's opens ${list(baseReady)} ms; median ${median(baseReady).toFixed(0)} ms`)
-    console.log(`  ratio open / baseline's open per round: ${spread(ready.map((r, i) => r / baseReady[i]))}`)
-  }
-  console.log(
-    `  load average ${loadavg()
-      .map((l) => l.toFixed(1))
-      .join(' ')}`,
-  )
-
-  // ---- swiping back through 50 prompts (each already recorded, so the swipe is free)
-  const dialog = page.getByTestId('confirm-user')
-  if (await dialog.isVisible()) {
-    for (const which of ['confirm-distance', 'confirm-place']) {
-      const choice = dialog.getByTestId(which)
-      if ((await choice.count()) === 0) continue
-      await choice.click()
-      await page.locator('ion-action-sheet button').first().click()
-      await page.locator('ion-action-sheet').waitFor({ state: 'detached' })
+  /**
+   * The first open of a session: a fresh context on the to-do list at 4x CPU, its first screen measured (navigation to
+   * the card's record button tappable), then, once the list is idle (no request for 500 ms and an idle period of the main
+   * thread, as a contributor reading the list would leave it), the tap.
+   */
+  async function freshFirstOpen(url) {
+    const context = await signedInContext(browser, token)
+    await context.addInitScript(`window.__whenTappable = ${whenTappable.toString()}`)
+    try {
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      await page.goto(url + '/task?tab=todo', { waitUntil: 'commit' })
+      const list = await page.evaluate(
+        (enrollee) =>
+          window.__whenTappable([`[data-testid="todo-card"][data-enrollee="${enrollee}"] ion-button.hydrated[data-testid="todo-record"]`]),
+        enrolment.id,
+      )
+      await page.waitForLoadState('networkidle')
+      await page.evaluate(() => new Promise((r) => requestIdleCallback(() => requestIdleCallback(r))))
+      const open = await tapToReady(page)
+      return { list, ...open }
+    } finally {
+      await context.close()
     }
-    await dialog.getByTestId('confirm-ok').click()
-    await dialog.waitFor({ state: 'detached' })
   }
-  // ---- recording: the page's main-thread time while the ring, the countdown and the waveform run. At 1x CPU: the
-  // slowdown is made by holding the main thread, which the task time would count as work.
-  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' })
-  const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value
-  await page.getByTestId('record').click()
-  await page.getByTestId('stop').waitFor()
-  // the microphone's start is past; what is left is the drawing
-  await new Promise((r) => setTimeout(r, 1000))
-  const busy0 = await taskSeconds()
-  const wall0 = Date.now()
-  await new Promise((r) => setTimeout(r, RECORD_MS))
-  const busy = (await taskSeconds()) - busy0
-  const wall = (Date.now() - wall0) / 1000
-  await page.getByTestId('stop').click()
-  await page.getByTestId('stop').waitFor({ state: 'detached' })
-  console.log(
-    `recording on the page: main-thread time ${((busy / wall) * 1000).toFixed(0)} ms per second of recording ` +
-      `(${((busy / wall) * 100).toFixed(1)} % of one core, over ${wall.toFixed(1)} s)`,
-  )
 
-  const box = await page.getByTestId('prompt-slides').boundingBox()
-  const y = box.y + box.height / 2
-  const swipeThrough = async (dir, rate) => {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-    await startFrames(page)
-    const from = Number(/Prompt number (\d+):/.exec(await page.locator('.swiper-slide-active [data-testid="prompt-text"]').innerText())[1])
-    const started = Date.now()
-    for (let i = 1; i <= SWIPES; i++) {
-      const target = `Prompt number ${from + dir * i}:`
-      // a finger moving across the prompt, one move per frame: right goes back, left goes on
-      const x0 = dir < 0 ? 40 : 335
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] })
-      for (let step = 1; step <= 8; step++) {
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 - dir * step * 35, y }] })
-        await new Promise((r) => setTimeout(r, 16))
+  const firstOpens = []
+  const baseFirstOpens = []
+  const firstReference = []
+  for (let run = 0; run < FIRST_RUNS; run++) {
+    firstReference.push(await referenceReady())
+    // the two builds take turns going first, so neither always runs on the machine the other has just warmed
+    const order = baseServer && run % 2 ? ['base', 'current'] : ['current', 'base']
+    for (const which of order) {
+      if (which === 'current') firstOpens.push(await freshFirstOpen(server.url))
+      else if (baseServer) baseFirstOpens.push(await freshFirstOpen(baseServer.url))
+    }
+  }
+  {
+    const list = (xs, d = 0) => xs.map((x) => x.toFixed(d)).join(', ')
+    const spread = (xs) => `median ${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`
+    const perRound = (a, b) => a.map((x, i) => x / b[i])
+    console.log(`recording page, first open of a session (fresh context each round, ${FIRST_RUNS} rounds), 4x CPU`)
+    console.log(
+      `  to-do list ready ${list(firstOpens.map((o) => o.list))} ms; median ${median(firstOpens.map((o) => o.list)).toFixed(0)} ms`,
+    )
+    console.log(`  first opens ${list(firstOpens.map((o) => o.ms))} ms; median ${median(firstOpens.map((o) => o.ms)).toFixed(0)} ms`)
+    console.log(`  prompts fetched ahead of the tap in ${firstOpens.filter((o) => o.ahead).length} of ${firstOpens.length} first opens`)
+    console.log(`  R1 login ready in the same rounds ${list(firstReference)} ms; median ${median(firstReference).toFixed(0)} ms`)
+    console.log(
+      `  ratio first open / R1 per round: ${spread(
+        perRound(
+          firstOpens.map((o) => o.ms),
+          firstReference,
+        ),
+      )} (target at most 1.0)`,
+    )
+    if (baseServer) {
+      console.log(
+        `  baseline build: to-do list ready ${list(baseFirstOpens.map((o) => o.list))} ms, first opens ${list(baseFirstOpens.map((o) => o.ms))} ms`,
+      )
+      console.log(
+        `  ratio first open / baseline's per round: ${spread(
+          perRound(
+            firstOpens.map((o) => o.ms),
+            baseFirstOpens.map((o) => o.ms),
+          ),
+        )}`,
+      )
+      console.log(
+        `  ratio to-do list ready / baseline's per round: ${spread(
+          perRound(
+            firstOpens.map((o) => o.list),
+            baseFirstOpens.map((o) => o.list),
+          ),
+        )}`,
+      )
+    }
+    console.log(
+      `  load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    )
+  }
+  if (!process.env.BENCH_FIRST_ONLY) await steadyOpensAndSwipes()
+
+  /** Today's figures: the opens of one long session per build, the recording, the swipes. */
+  async function steadyOpensAndSwipes() {
+    const current = await todoPage(server.url)
+    const baseline = baseServer ? await todoPage(baseServer.url) : undefined
+    const { page, cdp } = current
+
+    // ---- opening, at 4x CPU slowdown, each round a start of R1 in a context of its own and an open of each build
+    const ready = []
+    const baseReady = []
+    const reference = []
+    let ahead = 0
+    for (let run = 0; run < RUNS; run++) {
+      reference.push(await referenceReady())
+      const open = await openOnce(current, run < RUNS - 1)
+      ready.push(open.ms)
+      if (open.ahead) ahead++
+      if (baseline) baseReady.push((await openOnce(baseline, true)).ms)
+    }
+    await baseline?.context.close()
+    const first = await page.locator('.swiper-slide-active [data-testid="prompt-text"]').innerText()
+    if (!first.startsWith(`Prompt number ${UPLOADED + 1}:`)) throw new Error(`opened on "${first}"`)
+    const list = (xs, d = 0) => xs.map((x) => x.toFixed(d)).join(', ')
+    const spread = (xs) => `median ${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`
+    console.log(`recording page, ${PROMPTS} prompts, 4x CPU: tap on the to-do card -> prompt shown and the confirmation's OK tappable`)
+    console.log(
+      `  opens ${list(ready)} ms (the first loads the page's code unless the to-do list has fetched it); median ${median(ready).toFixed(0)} ms`,
+    )
+    console.log(`  prompts fetched ahead of the tap (by the to-do list) in ${ahead} of ${ready.length} opens`)
+    console.log(`  R1 login ready in the same rounds ${list(reference)} ms; median ${median(reference).toFixed(0)} ms`)
+    console.log(`  ratio open / R1 per round: ${spread(ready.map((r, i) => r / reference[i]))} (target at most 1.0)`)
+    if (baseline) {
+      console.log(`  baseline build's opens ${list(baseReady)} ms; median ${median(baseReady).toFixed(0)} ms`)
+      console.log(`  ratio open / baseline's open per round: ${spread(ready.map((r, i) => r / baseReady[i]))}`)
+    }
+    console.log(
+      `  load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    )
+
+    // ---- swiping back through 50 prompts (each already recorded, so the swipe is free)
+    const dialog = page.getByTestId('confirm-user')
+    if (await dialog.isVisible()) {
+      for (const which of ['confirm-distance', 'confirm-place']) {
+        const choice = dialog.getByTestId(which)
+        if ((await choice.count()) === 0) continue
+        await choice.click()
+        await page.locator('ion-action-sheet button').first().click()
+        await page.locator('ion-action-sheet').waitFor({ state: 'detached' })
       }
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-      await page
-        .waitForFunction(
-          // the prompt is shown and the move has come to rest: the slider stands still, the controls are free
-          (t) =>
-            (document.querySelector('.swiper-slide-active [data-testid="prompt-text"]')?.textContent ?? '').startsWith(t) &&
-            !document.querySelector('.swiper')?.swiper?.animating &&
-            !!document.querySelector('[data-testid="next-record"]:not(.greyed), [data-testid="record"]'),
-          target,
-          { timeout: 10_000 },
-        )
-        .catch(async (err) => {
-          await page.screenshot({ path: path.join(tmpdir(), 'lumora-bench-swipe.png') })
-          const at = await page.locator('.swiper-slide-active [data-testid="prompt-text"]').innerText()
-          throw new Error(`swipe ${i} did not reach "${target}" (shown: "${at.slice(0, 20)}")`, { cause: err })
-        })
+      await dialog.getByTestId('confirm-ok').click()
+      await dialog.waitFor({ state: 'detached' })
     }
-    const elapsed = Date.now() - started
-    const { shown, dropped, share } = await stopFrames(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    console.log(`swiped ${dir < 0 ? 'back' : 'forward'} through ${SWIPES} prompts in ${elapsed} ms (${rate}x CPU)`)
-    console.log(`  frames drawn ${shown}, dropped ${dropped}: ${share.toFixed(2)} % dropped${rate === 1 ? ' (budget < 2 %)' : ''}`)
+    // ---- recording: the page's main-thread time while the ring, the countdown and the waveform run. At 1x CPU: the
+    // slowdown is made by holding the main thread, which the task time would count as work.
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' })
+    const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value
+    await page.getByTestId('record').click()
+    await page.getByTestId('stop').waitFor()
+    // the microphone's start is past; what is left is the drawing
+    await new Promise((r) => setTimeout(r, 1000))
+    const busy0 = await taskSeconds()
+    const wall0 = Date.now()
+    await new Promise((r) => setTimeout(r, RECORD_MS))
+    const busy = (await taskSeconds()) - busy0
+    const wall = (Date.now() - wall0) / 1000
+    await page.getByTestId('stop').click()
+    await page.getByTestId('stop').waitFor({ state: 'detached' })
+    console.log(
+      `recording on the page: main-thread time ${((busy / wall) * 1000).toFixed(0)} ms per second of recording ` +
+        `(${((busy / wall) * 100).toFixed(1)} % of one core, over ${wall.toFixed(1)} s)`,
+    )
+
+    const box = await page.getByTestId('prompt-slides').boundingBox()
+    const y = box.y + box.height / 2
+    const swipeThrough = async (dir, rate) => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+      await startFrames(page)
+      const from = Number(
+        /Prompt number (\d+):/.exec(await page.locator('.swiper-slide-active [data-testid="prompt-text"]').innerText())[1],
+      )
+      const started = Date.now()
+      for (let i = 1; i <= SWIPES; i++) {
+        const target = `Prompt number ${from + dir * i}:`
+        // a finger moving across the prompt, one move per frame: right goes back, left goes on
+        const x0 = dir < 0 ? 40 : 335
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] })
+        for (let step = 1; step <= 8; step++) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 - dir * step * 35, y }] })
+          await new Promise((r) => setTimeout(r, 16))
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+        await page
+          .waitForFunction(
+            // the prompt is shown and the move has come to rest: the slider stands still, the controls are free
+            (t) =>
+              (document.querySelector('.swiper-slide-active [data-testid="prompt-text"]')?.textContent ?? '').startsWith(t) &&
+              !document.querySelector('.swiper')?.swiper?.animating &&
+              !!document.querySelector('[data-testid="next-record"]:not(.greyed), [data-testid="record"]'),
+            target,
+            { timeout: 10_000 },
+          )
+          .catch(async (err) => {
+            await page.screenshot({ path: path.join(tmpdir(), 'lumora-bench-swipe.png') })
+            const at = await page.locator('.swiper-slide-active [data-testid="prompt-text"]').innerText()
+            throw new Error(`swipe ${i} did not reach "${target}" (shown: "${at.slice(0, 20)}")`, { cause: err })
+          })
+      }
+      const elapsed = Date.now() - started
+      const { shown, dropped, share } = await stopFrames(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      console.log(`swiped ${dir < 0 ? 'back' : 'forward'} through ${SWIPES} prompts in ${elapsed} ms (${rate}x CPU)`)
+      console.log(`  frames drawn ${shown}, dropped ${dropped}: ${share.toFixed(2)} % dropped${rate === 1 ? ' (budget < 2 %)' : ''}`)
+    }
+    await swipeThrough(-1, 1)
+    await current.context.close()
   }
-  await swipeThrough(-1, 1)
-  await current.context.close()
 } finally {
   await browser.close()
   await server.close()

@@ -85,17 +85,18 @@ describe.each(phones)('clips on an awkward road (%s)', (_phone, ua) => {
       const put = IDBObjectStore.prototype.put
       IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
         const row = value as { area?: string; path?: string }
-        if (row?.area === 'persistent' && /record-.*\.wav$/.test(row.path ?? ''))
+        if (row?.area === 'persistent' && /record-.*\.wav$/.test(row.path ?? '')) {
+          // the copy is asked for once the upload has the clip, which it read from the cache area
+          ;(window as { copyAsked?: boolean }).copyAsked = true
           return put.call(this, { ...row, key: `lost:${row.path}`, area: 'lost', parent: 'lost' }, key)
+        }
         return put.call(this, value, key)
       } as typeof put
     })
     await s.page.locator('[data-testid="stop"]').click()
-    // the page has the clip (its upload begins) and is closed at once
-    await s.page.waitForFunction(
-      (sel) => /uploading|Upload failed/.test((document.querySelector(sel) as HTMLElement | null)?.innerText ?? ''),
-      STATUS,
-    )
+    // the page has the clip (its upload begins) and is closed at once. Not on the status line's "uploading": that shows
+    // from the stop tap on, while the recorder still takes its tail, before anything of the take is stored
+    await s.page.waitForFunction(() => (window as { copyAsked?: boolean }).copyAsked === true)
     await s.page.close()
     await s.context.setOffline(false)
 

@@ -83,6 +83,8 @@ describe('square in English', () => {
 
   it('reloads the first page when the list is pulled down', async () => {
     await cards(page).first().waitFor()
+    // the refresher joins the list once the first screen has been drawn
+    await page.locator('[data-testid="square"] ion-refresher.hydrated').waitFor({ state: 'attached' })
     const box = (await page.locator('[data-testid="square"] ion-content').boundingBox())!
     const reloaded = page.waitForRequest((r) => /\/recapi\/app\/tasks\?page=1&/.test(r.url()), { timeout: 10_000 })
     // a finger drag from the top of the list, as the phone's touch screen reports it

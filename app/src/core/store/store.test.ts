@@ -3,6 +3,7 @@ import { useCommonStore, useTaskStore, useUserStore, resetSquareState } from './
 import { eventBus } from '../shell/eventBus'
 import { installFakePlatform } from '@/platform/fake'
 import { createPinia, setActivePinia } from 'pinia'
+import { nextTick, watch } from 'vue'
 import * as api from '@/server/api'
 
 vi.mock('@/server/api', () => ({
@@ -127,6 +128,29 @@ describe('getTasks', () => {
     t.endPrefetch()
     await t.getTasks([1])
     expect(api.getTaskList).toHaveBeenCalledTimes(4)
+  })
+
+  it("the square's first load, answered with start-up's page, leaves the pool as it is; a fresh answer replaces it", async () => {
+    vi.mocked(api.getTaskList).mockResolvedValue({ code: '0', message: '', data: { list: [task('A'), task('B')], total: 2 } } as never)
+    const t = useTaskStore()
+    t.prefetchFirstPage()
+    await t.prefetchSettled(1_000)
+    const drawn = t.taskPool
+    const changed = vi.fn()
+    watch(() => t.taskPool, changed)
+    await t.getTasks([1])
+    await nextTick()
+    expect(t.taskPool).toBe(drawn)
+    expect(changed).not.toHaveBeenCalled()
+
+    // the same tasks as new rows from the server may carry changed fields
+    t.endPrefetch()
+    vi.mocked(api.getTaskList).mockResolvedValue({ code: '0', message: '', data: { list: [task('A'), task('B')], total: 2 } } as never)
+    await t.getTasks([1])
+    await nextTick()
+    expect(changed).toHaveBeenCalledTimes(1)
+    expect(t.taskPool.map((x) => x.taskStaffingId)).toEqual(['A', 'B'])
+    expect(t.taskPool[0]).not.toBe(drawn[0])
   })
 
   it("start-up's wait for its first page ends when the page is in the pool, or after the time given when it is not", async () => {

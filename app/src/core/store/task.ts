@@ -23,7 +23,13 @@ export const useTaskStore = defineStore('task', () => {
   const setRecordingPlaces = (v?: string[]) => (recordingPlaces.value = v ?? [])
   const setUsRecordingPlaces = (v?: string[]) => (usRecordingPlaces.value = v ?? [])
   const updateTodoTasks = (n: number) => (todoTaskNum.value = n)
-  const updateTaskPool = (list: SquareTask[]) => (taskPool.value = mergeTaskPage(taskPool.value, list ?? [], curPage.value))
+  function updateTaskPool(list: SquareTask[]) {
+    const next = mergeTaskPage(taskPool.value, list ?? [], curPage.value)
+    // The same tasks in the same places (one answer merged again: the square's first load takes start-up's page)
+    // leave the pool as it is, so nothing that shows it is worked out and drawn again.
+    const cur = taskPool.value
+    if (next.length !== cur.length || next.some((t, i) => t !== cur[i])) taskPool.value = next
+  }
   const clearTaskPool = () => {
     // start-up's page belongs to the list being dropped
     pending = undefined
