@@ -24,6 +24,8 @@ const shown = (page: Page, testId: string) => page.locator(`[data-testid="${test
 
 async function expectNoSeriousViolations(page: Page, screen: string): Promise<void> {
   await screenSettled(page)
+  // a toast that starts fading while the scan runs reads as grey text on grey: the scan waits until it has gone
+  await page.waitForFunction(() => document.querySelector('ion-toast') === null)
   expect({ screen, violations: await seriousViolations(page) }).toEqual({ screen, violations: [] })
 }
 
