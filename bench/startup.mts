@@ -26,6 +26,8 @@ const CPU_SLOWDOWN = 4
 const POOL = 1000
 // taps per card-to-detail median: a single tap varies by tens of ms on a busy machine
 const TAPS = 9
+// guest starts followed by a second visit in the same context, for the cache figure
+const REPEAT_VISITS = 3
 const DEMO = { userName: 'demo@example.com', password: process.env.DEMO_PASSWORD || 'lumora123' }
 // the account input and the log-in button
 const LOGIN_READY = [
@@ -408,7 +410,7 @@ try {
     ['r1h', () => measureStart(browser, `${ref.url}/r1h/`, REF_READY, {})],
     ['r2', () => measureStart(browser, `${ref.url}/r2/`, REF_READY, {})],
     ['r3', () => measureStart(browser, `${ref.url}/r3/`, PLAIN_READY, {})],
-    ['guest', () => measureStart(browser, srv.url + '/', LOGIN_READY, {}, true)],
+    ['guest', () => measureStart(browser, srv.url + '/', LOGIN_READY, {})],
     ['loggedIn', () => measureStart(browser, srv.url + '/', CARD_READY, { 'kynapp-token': token, language: 'en' })],
   ]
   if (base) {
@@ -427,6 +429,11 @@ try {
       runs[name].push(await run())
     }
   }
+  // Second visits in the same context are checked apart from the timed rounds: inside them, the start after a guest's
+  // would always follow a longer run (two loads, a later context close) than the start after the baseline's.
+  const repeats: number[] = []
+  for (let i = 0; i < REPEAT_VISITS; i++)
+    repeats.push((await measureStart(browser, srv.url + '/', LOGIN_READY, {}, true)).repeatHashed ?? 0)
   const sq = process.env.BENCH_START_ONLY ? undefined : await squareAtSize(browser, srv.url, token)
   if (process.env.BENCH_TRACE) {
     await tracePasses(browser, `${ref.url}/r1h/`, REF_READY, 'traced R1h')
@@ -493,7 +500,7 @@ try {
   }
   console.log(`waves before login ready: median ${f(median(runs.guest.map((r) => r.waves)))} (target at most 3)`)
   console.log(
-    `repeat guest visit: hashed assets sent to the server again, median ${f(median(runs.guest.map((r) => r.repeatHashed ?? 0)))} (target 0)`,
+    `repeat guest visit: hashed assets sent to the server again, median ${f(median(repeats))} of ${REPEAT_VISITS} visits (target 0)`,
   )
   if (sq) {
     for (const [label, s] of [
