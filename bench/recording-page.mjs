@@ -10,7 +10,8 @@
 // Targets: at most 1.0x R1's login ready; under 2 % dropped frames.
 // Run: node bench/recording-page.mjs   (needs the built app in app/dist, or LUMORA_APP_DIST; Debian's chromium;
 // BENCH_BASELINE_DIST=<build folder> for an interleaved comparison with another build; BENCH_FIRST_ROUNDS=n fresh
-// sessions, 7 unless told; BENCH_FIRST_ONLY=1 measures only the fresh sessions' first opens)
+// sessions, 7 unless told; BENCH_FIRST_ONLY=1 measures only the fresh sessions' first opens; BENCH_SHORT_PROMPTS=1 gives
+// the task prompts of a word or two instead of sentences)
 // The 200-prompt task is written into the bench's own fresh database through the server's task repository.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
@@ -33,6 +34,8 @@ const RUNS = 7
 const FIRST_RUNS = Math.max(1, Number(process.env.BENCH_FIRST_ROUNDS) || 7)
 const RECORD_MS = 5000
 const NAME = 'Bench: two hundred prompts'
+// prompts of a word or two, which fit on one line far above the start size and so take the most fitting
+const SHORT_PROMPTS = !!process.env.BENCH_SHORT_PROMPTS
 
 const { startServer } = await tsImport('../backend/src/server.ts', import.meta.url)
 const { openSqlite } = await tsImport('../backend/src/db/database.ts', import.meta.url)
@@ -55,7 +58,7 @@ await (await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appD
     usRecordingPlaces: ['bedroom', 'office'],
     staffings: [{ ageRole: 3, sex: 3, minAge: 18, maxAge: 60, salary: 30, plannedNum: 50, enrollNum: 0 }],
     contents: Array.from({ length: PROMPTS }, (_, k) => ({
-      content: `Prompt number ${k + 1}: please read this sentence about the weather in a natural voice.`,
+      content: SHORT_PROMPTS ? `Word ${k + 1}` : `Prompt number ${k + 1}: please read this sentence about the weather in a natural voice.`,
       tip: k % 4 === 0 ? 'Read at a natural pace' : undefined,
       speech: 1 + (k % 5),
       readingTime: 0,

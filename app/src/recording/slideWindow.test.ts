@@ -5,7 +5,10 @@ import {
   latinRuns,
   needsRebuild,
   speedKey,
-  textSizeStep,
+  fitNarrow,
+  fitProbe,
+  fitResult,
+  fitStart,
   windowRange,
   type ShowTask,
   type Slider,
@@ -59,12 +62,40 @@ describe('slide texts', () => {
     [undefined, ''],
   ])('speed %s -> %s', (speech, key) => expect(speedKey(speech)).toBe(key))
 
-  it('text size: grows while one line, shrinks by one and stops at two lines, stops at 50', () => {
-    expect(textSizeStep(23, 32, 32.2)).toEqual({ size: 24, again: true })
-    expect(textSizeStep(30, 84, 42)).toEqual({ size: 29, again: false })
-    expect(textSizeStep(50, 70, 70)).toEqual({ size: 50, again: false })
-    // a long text already on two lines at the start size ends at 22
-    expect(textSizeStep(23, 65, 32.2)).toEqual({ size: 22, again: false })
+  describe('text size', () => {
+    // The copy's height for a text of `chars` characters in a box `box` px wide: each character is as wide as the size,
+    // plus the 4 px letter spacing, and the text wraps onto as many lines as it needs.
+    const copy = (chars: number, box: number) => {
+      const probes: number[] = []
+      const heightAt = (size: number) => {
+        probes.push(size)
+        return Math.ceil((chars * (size + 4)) / box) * Math.floor(size * 1.4)
+      }
+      return { heightAt, probes }
+    }
+    // the fitting as first written: grow 1 px at a time from 23 while one line, one back at two lines, stop at 50
+    const stepwise = (heightAt: (size: number) => number) => {
+      for (let size = 23; ; size++) {
+        if (heightAt(size) >= 2 * Math.floor(size * 1.4)) return size - 1
+        if (size === 50) return 50
+      }
+    }
+    it.each([
+      ['a short text, one line at every size', 2, 335, 50],
+      ['a text on two lines from 23 px', 20, 335, 22],
+      ['a text that wraps first at 38 px', 8, 335, 37],
+      ['a text that wraps first at 24 px', 12, 335, 23],
+      ['a text that wraps first at 50 px', 6, 323, 49],
+    ])('%s', (_label, chars, box, expected) => {
+      const { heightAt, probes } = copy(chars, box)
+      let range = fitStart()
+      for (let size = fitProbe(range); size !== undefined; size = fitProbe(range)) range = fitNarrow(range, size, heightAt(size))
+      expect(fitResult(range)).toBe(expected)
+      expect(stepwise(copy(chars, box).heightAt)).toBe(expected)
+      expect(probes.length).toBeLessThanOrEqual(6)
+      // a text on two lines at the start size is measured once
+      if (expected === 22) expect(probes).toEqual([23])
+    })
   })
 })
 

@@ -8,6 +8,8 @@ export const SHOW_TASK_NUM = 10
 export const SLIDE_RETRY_MS = 1
 export const TEXT_SIZE_START = 23
 export const TEXT_SIZE_MAX = 50
+/** the prompt's line height, a multiple of its size */
+export const TEXT_LINE_HEIGHT = 1.4
 
 export interface ShowTask extends TaskContent {
   speechLable: string
@@ -48,14 +50,35 @@ export function latinRuns(text: string): Array<{ text: string; latin: boolean }>
 }
 
 /**
- * One step of fitting the prompt text: a copy that takes two lines or more shrinks by 1 px and stops;
- * otherwise it grows by 1 px and is measured again, up to 50 px.
+ * Fitting the prompt text: the largest size up to 50 px at which its invisible copy stays under two lines (line height
+ * in whole pixels), or one below the start size when it already takes two there. The start size is measured first (a
+ * sentence takes two lines there and is done); a text only wraps more as it grows, so halving the sizes above it then
+ * finds the size that growing 1 px at a time finds, in at most 6 measurements instead of up to 28. The range bounds the
+ * first size that wraps; its upper end beyond the largest size stands for none.
  */
-export function textSizeStep(size: number, height: number, lineHeight: number): { size: number; again: boolean } {
-  if (height >= 2 * Math.floor(lineHeight)) return { size: size - 1, again: false }
-  if (size < TEXT_SIZE_MAX) return { size: size + 1, again: true }
-  return { size, again: false }
+export interface FitRange {
+  lo: number
+  hi: number
+  /** the start size has been measured */
+  started: boolean
 }
+
+export const fitStart = (): FitRange => ({ lo: TEXT_SIZE_START, hi: TEXT_SIZE_MAX + 1, started: false })
+
+/** The next size to measure the copy at, or undefined once the range has closed. */
+export function fitProbe(r: FitRange): number | undefined {
+  if (!r.started) return TEXT_SIZE_START
+  return r.lo < r.hi ? (r.lo + r.hi) >> 1 : undefined
+}
+
+/** The range once the copy, at size `size`, measured `height`. */
+export function fitNarrow(r: FitRange, size: number, height: number): FitRange {
+  const wraps = height >= 2 * Math.floor(size * TEXT_LINE_HEIGHT)
+  return wraps ? { lo: r.lo, hi: size, started: true } : { lo: size + 1, hi: r.hi, started: true }
+}
+
+/** The size the text is shown at, once the range has closed. */
+export const fitResult = (r: FitRange): number => (r.lo > TEXT_SIZE_MAX ? TEXT_SIZE_MAX : r.lo - 1)
 
 /** What the slides need of the slider (the UI kit's slides control). */
 export interface Slider {
