@@ -36,6 +36,10 @@ const RECORD_MS = 5000
 const NAME = 'Bench: two hundred prompts'
 // prompts of a word or two, which fit on one line far above the start size and so take the most fitting
 const SHORT_PROMPTS = !!process.env.BENCH_SHORT_PROMPTS
+// prompt n (from 1); each begins with its number, which the benchmark reads back from the page
+const LEAD = SHORT_PROMPTS ? 'Word' : 'Prompt number'
+const promptText = (n) => (SHORT_PROMPTS ? `${LEAD} ${n}` : `${LEAD} ${n}: please read this sentence about the weather in a natural voice.`)
+const promptNumber = (text) => Number(new RegExp(`^${LEAD} (\\d+)`).exec(text)?.[1])
 
 const { startServer } = await tsImport('../backend/src/server.ts', import.meta.url)
 const { openSqlite } = await tsImport('../backend/src/db/database.ts', import.meta.url)
@@ -58,7 +62,7 @@ await (await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, appD
     usRecordingPlaces: ['bedroom', 'office'],
     staffings: [{ ageRole: 3, sex: 3, minAge: 18, maxAge: 60, salary: 30, plannedNum: 50, enrollNum: 0 }],
     contents: Array.from({ length: PROMPTS }, (_, k) => ({
-      content: SHORT_PROMPTS ? `Word ${k + 1}` : `Prompt number ${k + 1}: please read this sentence about the weather in a natural voice.`,
+      content: promptText(k + 1),
       tip: k % 4 === 0 ? 'Read at a natural pace' : undefined,
       speech: 1 + (k % 5),
       readingTime: 0,
@@ -327,7 +331,7 @@ try {
     }
     await baseline?.context.close()
     const first = await page.locator('.swiper-slide-active [data-testid="prompt-text"]').innerText()
-    if (!first.startsWith(`Prompt number ${UPLOADED + 1}:`)) throw new Error(`opened on "${first}"`)
+    if (promptNumber(first) !== UPLOADED + 1) throw new Error(`opened on "${first}"`)
     const list = (xs, d = 0) => xs.map((x) => x.toFixed(d)).join(', ')
     const spread = (xs) => `median ${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`
     console.log(`recording page, ${PROMPTS} prompts, 4x CPU: tap on the to-do card -> prompt shown and the confirmation's OK tappable`)
@@ -385,12 +389,10 @@ try {
     const swipeThrough = async (dir, rate) => {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate })
       await startFrames(page)
-      const from = Number(
-        /Prompt number (\d+):/.exec(await page.locator('.swiper-slide-active [data-testid="prompt-text"]').innerText())[1],
-      )
+      const from = promptNumber(await page.locator('.swiper-slide-active [data-testid="prompt-text"]').innerText())
       const started = Date.now()
       for (let i = 1; i <= SWIPES; i++) {
-        const target = `Prompt number ${from + dir * i}:`
+        const target = promptText(from + dir * i)
         // a finger moving across the prompt, one move per frame: right goes back, left goes on
         const x0 = dir < 0 ? 40 : 335
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] })
@@ -403,7 +405,7 @@ try {
           .waitForFunction(
             // the prompt is shown and the move has come to rest: the slider stands still, the controls are free
             (t) =>
-              (document.querySelector('.swiper-slide-active [data-testid="prompt-text"]')?.textContent ?? '').startsWith(t) &&
+              document.querySelector('.swiper-slide-active [data-testid="prompt-text"]')?.textContent === t &&
               !document.querySelector('.swiper')?.swiper?.animating &&
               !!document.querySelector('[data-testid="next-record"]:not(.greyed), [data-testid="record"]'),
             target,
