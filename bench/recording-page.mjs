@@ -91,22 +91,43 @@ const browser = await chromium.launch({
   ],
 })
 
-/** In the page: resolves with performance.now() once every selector's element is on screen and topmost at its centre. */
+/**
+ * In the page: resolves with performance.now() in the first frame in which every selector's element is on screen and
+ * topmost at its centre. `selectors` may be a function, asked each frame, that gives none while the page is not there yet.
+ */
 function whenTappable(selectors) {
   return new Promise((resolve) => {
     const look = () => {
-      const ok = selectors.every((s) => {
-        const el = document.querySelector(s)
-        const r = el?.getBoundingClientRect()
-        if (!r || r.width === 0 || r.height === 0 || r.top < 0 || r.bottom > innerHeight) return false
-        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
-        return !!hit && (hit === el || el.contains(hit))
-      })
+      const list = typeof selectors === 'function' ? selectors() : selectors
+      const ok =
+        !!list &&
+        list.every((s) => {
+          const el = document.querySelector(s)
+          const r = el?.getBoundingClientRect()
+          if (!r || r.width === 0 || r.height === 0 || r.top < 0 || r.bottom > innerHeight) return false
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+          return !!hit && (hit === el || el.contains(hit))
+        })
       if (ok) resolve(performance.now())
       else requestAnimationFrame(look)
     }
     requestAnimationFrame(look)
   })
+}
+
+const TAPPABLE = 'lumora-bench-tappable'
+/**
+ * Loads `url` in `page` and gives the time at which the selectors' elements were first tappable, as the page tells it on
+ * the console: a Playwright evaluate sent during the load would first put its utility script into the page, on the main
+ * thread of the start being measured.
+ */
+async function loadUntilTappable(page, url, selectors) {
+  await page.addInitScript(
+    `if (location.protocol !== 'about:') (${whenTappable.toString()})(${JSON.stringify(selectors)}).then((at) => console.debug('${TAPPABLE} ' + at))`,
+  )
+  const told = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(`${TAPPABLE} `), timeout: 60_000 })
+  await page.goto(url, { waitUntil: 'commit' })
+  return Number((await told).text().slice(TAPPABLE.length + 1))
 }
 
 /** R1's login ready: a fresh phone context at 4x CPU, from the navigation to both controls hydrated and tappable. */
@@ -116,8 +137,7 @@ async function referenceReady() {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    await page.goto(`${refServer.url}/r1/`, { waitUntil: 'commit' })
-    return await page.evaluate(whenTappable, ['ion-input.hydrated', 'ion-button.hydrated'])
+    return await loadUntilTappable(page, `${refServer.url}/r1/`, ['ion-input.hydrated', 'ion-button.hydrated'])
   } finally {
     await context.close()
   }
@@ -196,20 +216,18 @@ try {
       const button = document.querySelector(`[data-testid="todo-card"][data-enrollee="${enrollee}"] [data-testid="todo-record"]`)
       const t0 = performance.now()
       button.click()
-      return new Promise((resolve) => {
-        const look = () => {
-          const text = document.querySelector('.swiper-slide-active [data-testid="prompt-text"]')?.textContent
-          if (!text) return requestAnimationFrame(look)
-          // the confirmation opens over a page that can be recorded on; a page with nothing to confirm shows the record button
-          const target = document.querySelector('[data-testid="confirm-ok"]') ? '[data-testid="confirm-ok"]' : '[data-testid="record"]'
-          window.__whenTappable([target]).then((at) => {
-            // whether this open's prompts were asked for before the tap (fetched ahead by the to-do list)
-            const asked = performance.getEntriesByType('resource').filter((r) => r.name.includes('/app/task/datas?'))
-            const last = asked[asked.length - 1]
-            resolve({ ms: at - t0, ahead: !!last && last.startTime < t0 })
-          })
-        }
-        requestAnimationFrame(look)
+      // The prompt and the button are looked at in the same frame: looking for the button only from the frame after the
+      // prompt's counted one frame more, and whatever task ran before it, whenever both came in the same frame.
+      const target = () => {
+        if (!document.querySelector('.swiper-slide-active [data-testid="prompt-text"]')?.textContent) return undefined
+        // the confirmation opens over a page that can be recorded on; a page with nothing to confirm shows the record button
+        return [document.querySelector('[data-testid="confirm-ok"]') ? '[data-testid="confirm-ok"]' : '[data-testid="record"]']
+      }
+      return window.__whenTappable(target).then((at) => {
+        // whether this open's prompts were asked for before the tap (fetched ahead by the to-do list)
+        const asked = performance.getEntriesByType('resource').filter((r) => r.name.includes('/app/task/datas?'))
+        const last = asked[asked.length - 1]
+        return { ms: at - t0, ahead: !!last && last.startTime < t0 }
       })
     }, enrolment.id)
 
@@ -236,12 +254,9 @@ try {
       const page = await context.newPage()
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      await page.goto(url + '/task?tab=todo', { waitUntil: 'commit' })
-      const list = await page.evaluate(
-        (enrollee) =>
-          window.__whenTappable([`[data-testid="todo-card"][data-enrollee="${enrollee}"] ion-button.hydrated[data-testid="todo-record"]`]),
-        enrolment.id,
-      )
+      const list = await loadUntilTappable(page, url + '/task?tab=todo', [
+        `[data-testid="todo-card"][data-enrollee="${enrolment.id}"] ion-button.hydrated[data-testid="todo-record"]`,
+      ])
       await page.waitForLoadState('networkidle')
       await page.evaluate(() => new Promise((r) => requestIdleCallback(() => requestIdleCallback(r))))
       const open = await tapToReady(page)

@@ -72,8 +72,10 @@ interface StartRun {
 }
 
 /** Notes in the page when every selector first shows an element on screen (`__shown`), when each of them is also the
- *  topmost element at its centre (`__ready`), and how many resources had been fetched by then. A plain script, since
- *  the page must not depend on helpers the TypeScript loader adds to functions. */
+ *  topmost element at its centre (`__ready`), and how many resources had been fetched by then, and says so on the
+ *  console (see `untilReady`). A plain script, since the page must not depend on helpers the TypeScript loader adds to
+ *  functions. */
+const READY_MESSAGE = 'lumora-bench-ready'
 const readyProbe = (selectors: string[]) => `(() => {
   const selectors = ${JSON.stringify(selectors)}
   const check = () => {
@@ -94,12 +96,24 @@ const readyProbe = (selectors: string[]) => `(() => {
       window.__ready = performance.now()
       performance.mark('bench-ready')
       window.__readyResources = performance.getEntriesByType('resource').length
+      console.debug(${JSON.stringify(READY_MESSAGE)})
       return
     }
     requestAnimationFrame(check)
   }
   requestAnimationFrame(check)
 })()`
+
+/**
+ * Loads `url` and resolves once the ready probe has fired. Waiting through the console keeps the harness out of the
+ * measured start: Playwright's `waitForFunction` first sends the page its injected script (about 330 KB), which took
+ * 65–85 ms of the page's main thread at 4x, landing wherever the start happened to be.
+ */
+async function untilReady(page: Page, url: string): Promise<void> {
+  const ready = page.waitForEvent('console', { predicate: (m) => m.text() === READY_MESSAGE, timeout: 60_000 })
+  await page.goto(url, { waitUntil: 'commit' })
+  await ready
+}
 
 interface Fetched {
   name: string
@@ -148,8 +162,7 @@ async function measureStart(
     const cdp = await ctx.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await cdp.send('Performance.enable')
-    await page.goto(url, { waitUntil: 'commit' })
-    await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, { timeout: 60_000 })
+    await untilReady(page, url)
     // read within a frame of ready: what ran until then, not what the page does once it has drawn
     const metrics = (await cdp.send('Performance.getMetrics')).metrics
     const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
@@ -184,13 +197,14 @@ async function measureStart(
       totalKb: kb(all),
     }
     if (repeat) {
-      await page.goto(url, { waitUntil: 'commit' })
-      await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, { timeout: 60_000 })
+      // Only what the first visit fetched can come from the cache: a chunk it was still to load at idle when the
+      // network went quiet is a first fetch on the second visit.
+      const hashed = (f: Fetched) => /\/assets\/[^/]+-[\w-]{8}\.\w+$/.test(new URL(f.name).pathname)
+      const before = new Set(all.filter(hashed).map((f) => f.name))
+      await untilReady(page, url)
       await page.waitForLoadState('networkidle')
       // transferSize is 0 for what the cache answered alone; a revalidation (304) costs its headers
-      run.repeatHashed = (await fetched(page)).filter(
-        (f) => /\/assets\/[^/]+-[\w-]{8}\.\w+$/.test(new URL(f.name).pathname) && f.size > 0,
-      ).length
+      run.repeatHashed = (await fetched(page)).filter((f) => hashed(f) && before.has(f.name) && f.size > 0).length
     }
     return run
   } finally {
@@ -235,8 +249,7 @@ async function tracePasses(browser: Browser, url: string, selectors: string[], l
       },
     })
     const t0 = Date.now()
-    await page.goto(url, { waitUntil: 'commit' })
-    await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, { timeout: 60_000 })
+    await untilReady(page, url)
     const ready = await page.evaluate(() => (window as unknown as { __ready: number }).__ready)
     const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
     await cdp.send('Tracing.end')
@@ -500,7 +513,8 @@ try {
   }
   console.log(`waves before login ready: median ${f(median(runs.guest.map((r) => r.waves)))} (target at most 3)`)
   console.log(
-    `repeat guest visit: hashed assets sent to the server again, median ${f(median(repeats))} of ${REPEAT_VISITS} visits (target 0)`,
+    `repeat guest visit: hashed assets of the first visit sent to the server again, median ${f(median(repeats))}, ` +
+      `at most ${f(Math.max(...repeats))} in ${REPEAT_VISITS} visits (target 0)`,
   )
   if (sq) {
     for (const [label, s] of [
