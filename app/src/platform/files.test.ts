@@ -18,6 +18,8 @@ describe.each([
     await area.write('other/x.wav', Uint8Array.from([7]))
 
     expect(await area.read('1-2-2/record-a.wav')).toEqual(clip)
+    // a file is no directory to list
+    await expect(area.list('1-2-2/record-a.wav')).rejects.toMatchObject({ code: 'NOT_FOUND' })
     const listed = (await area.list('1-2-2')).map((e) => [e.name, e.isFile, e.isDirectory]).sort()
     expect(listed).toEqual([
       ['record-a.wav', true, false],

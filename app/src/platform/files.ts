@@ -84,11 +84,13 @@ export class IndexedDbFileArea implements FileArea {
   async list(dir: string): Promise<FileEntry[]> {
     const d = normPath(dir)
     const { store } = await this.tx('readonly')
-    if (d) {
-      const self = (await req(store.get(this.key(d)))) as Row | undefined
-      if (!self?.isDir) throw notFound(d)
-    }
-    const rows = (await req(store.index('byParent').getAll([this.kind, d]))) as Row[]
+    // both asked at once: each answer waits for a turn of the main thread, and a recording page's first listing lies in
+    // the path of its opening
+    const [self, rows] = (await Promise.all([
+      d ? req(store.get(this.key(d))) : undefined,
+      req(store.index('byParent').getAll([this.kind, d])),
+    ])) as [Row | undefined, Row[]]
+    if (d && !self?.isDir) throw notFound(d)
     return rows.map((r) => ({ name: nameOf(r.path), path: r.path, isFile: !r.isDir, isDirectory: r.isDir }))
   }
 
@@ -234,6 +236,10 @@ export function createFiles(): FilesService {
   if (Capacitor.isNativePlatform())
     return { temporary: new CapacitorFileArea('temporary'), persistent: new CapacitorFileArea('persistent') }
   if (typeof indexedDB !== 'undefined')
-    return { temporary: new IndexedDbFileArea('temporary'), persistent: new IndexedDbFileArea('persistent') }
+    return {
+      temporary: new IndexedDbFileArea('temporary'),
+      persistent: new IndexedDbFileArea('persistent'),
+      prepare: async () => void (await openDb()),
+    }
   return { temporary: new MemoryFileArea('temporary'), persistent: new MemoryFileArea('persistent') }
 }
