@@ -428,6 +428,28 @@ describe('no clip is lost when the system empties the cache area (Android)', () 
     expect(await fake.files.temporary.read(`7-8-2/${name}`)).toEqual(newer)
   })
 
+  it.each([
+    ['from one listing of the cache', false],
+    ['asking per clip when the cache cannot be listed', true],
+  ])('puts back only the clips the cache lacks, %s, and writes over none', async (_how, unlisted) => {
+    const [a, b, c] = [nameOf(1), nameOf(2), nameOf(3)]
+    for (const n of [a, b, c]) await fake.files.persistent.write(`7-8-2/${n}`, makeWavClip(300))
+    const newer = makeWavClip(700)
+    await fake.files.temporary.write(`7-8-2/${a}`, newer)
+    await fake.files.temporary.write(`7-8-2/${b}`, makeWavClip(300))
+    // the restore's listing comes first; the page's own listing after it still works
+    if (unlisted) vi.spyOn(fake.files.temporary, 'list').mockRejectedValueOnce(new Error('busy'))
+    const exists = vi.spyOn(fake.files.temporary, 'exists')
+
+    const map = await handler().getLocalFiles()
+    expect(Object.keys(map!).sort()).toEqual(['record-7-8-1-101', 'record-7-8-2-102', 'record-7-8-3-103'])
+    expect(await fake.files.temporary.read(`7-8-2/${a}`)).toEqual(newer)
+    expect(await fake.files.temporary.read(`7-8-2/${c}`)).toEqual(await fake.files.persistent.read(`7-8-2/${c}`))
+    // each question is a wait for the main thread before the page can show its prompts
+    const perClip = exists.mock.calls.filter(([p]) => p.endsWith('.wav')).length
+    expect(perClip).toBe(unlisted ? 3 : 0)
+  })
+
   it('reads the documents copy when the cache copy vanished during the session', async () => {
     post.mockResolvedValue({ code: '0', message: '', data: { audioId: 'kept' } })
     const name = nameOf(2)

@@ -112,6 +112,20 @@ async function keepPersistentCopy(dir: string, fileName: string, bytes: Uint8Arr
 }
 
 /**
+ * The names in a directory, from one listing: asking whether each clip is there cost a wait for the main thread per
+ * clip, before the recording page can show its prompts. Undefined when the directory cannot be listed (also when it
+ * does not exist: the phone's file system says no more), and the caller then asks per clip, as a clip that is there
+ * must never be written over.
+ */
+async function namesIn(area: FileArea, dir: string): Promise<Set<string> | undefined> {
+  try {
+    return new Set((await area.list(dir)).map((e) => e.name))
+  } catch {
+    return undefined
+  }
+}
+
+/**
  * Puts back into the cache area every clip of the task directory that only its documents copy still
  * holds (the system emptied the cache). Clips already in the cache are left as they are.
  */
@@ -127,11 +141,12 @@ export async function restoreFromPersistent(dir: string): Promise<string[]> {
     console.warn('[ audioHandler ] persistent copies not readable', err)
     return restored
   }
+  const held = await namesIn(temporary, dir)
   for (const e of entries) {
     if (!e.isFile) continue
     const path = `${dir}/${e.name}`
     try {
-      if (await temporary.exists(path)) continue
+      if (held ? held.has(e.name) : await temporary.exists(path)) continue
       await temporary.write(path, await persistent.read(path))
       restored.push(e.name)
     } catch (err) {
@@ -164,10 +179,11 @@ export async function restoreFromCacheRoot(dir: string): Promise<string[]> {
     return restored
   }
   if (entries.length === 0) return restored
+  const held = await namesIn(persistent, dir)
   for (const e of entries) {
     const path = `${dir}/${e.name}`
     try {
-      if (await persistent.exists(path)) continue
+      if (held ? held.has(e.name) : await persistent.exists(path)) continue
       const bytes = await temporary.read(e.path)
       // an empty or cut file is no clip: the upload's own checks report those
       if (bytes.length <= MIN_CLIP_BYTES) continue
