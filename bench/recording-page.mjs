@@ -11,7 +11,8 @@
 // Run: node bench/recording-page.mjs   (needs the built app in app/dist, or LUMORA_APP_DIST; Debian's chromium;
 // BENCH_BASELINE_DIST=<build folder> for an interleaved comparison with another build; BENCH_FIRST_ROUNDS=n fresh
 // sessions, 7 unless told; BENCH_FIRST_ONLY=1 measures only the fresh sessions' first opens; BENCH_SHORT_PROMPTS=1 gives
-// the task prompts of a word or two instead of sentences)
+// the task prompts of a word or two instead of sentences; BENCH_LOCAL_CLIPS=1 puts the uploaded prompts' clips in the
+// fresh sessions' clip store too, in both file areas, as on the phone that recorded them)
 // The 200-prompt task is written into the bench's own fresh database through the server's task repository.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
@@ -46,6 +47,8 @@ const { openSqlite } = await tsImport('../backend/src/db/database.ts', import.me
 const { tasksRepo } = await tsImport('../backend/src/db/tasks.ts', import.meta.url)
 const { wavHeader } = await tsImport('@lumora/protocol/wav', import.meta.url)
 const { buildReferences } = await tsImport('./references.mts', import.meta.url)
+const { makeRecordFileName, taskDirName } = await tsImport('../app/src/core/recorder/clipName.ts', import.meta.url)
+const LOCAL_CLIPS = !!process.env.BENCH_LOCAL_CLIPS
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-recording-'))
 // a first start creates and seeds the database; the task is added while the server is down
@@ -243,6 +246,46 @@ try {
   }
 
   /**
+   * Writes the uploaded prompts' clips into the page's clip store (the browser's database, laid out as the app's
+   * IndexedDB file area keeps it) in both areas: the cache copy the recorder wrote and the documents copy kept beside it.
+   */
+  async function storeLocalClips(page) {
+    const dir = taskDirName(task.taskId, enrolment.id, 2)
+    const names = datas.taskContents.slice(0, UPLOADED).map((c) =>
+      makeRecordFileName({
+        taskId: task.taskId,
+        taskEnrolleeId: enrolment.id,
+        taskEnrolleeDataId: c.taskEnrolleeDataId,
+        taskContentId: c.taskContentId,
+        audioVersion: 1,
+        recordingDistance: '1 m',
+        recordingPlace: 'office',
+      }),
+    )
+    await page.evaluate(
+      ({ dir, names, bytes }) =>
+        new Promise((resolve, reject) => {
+          const open = indexedDB.open('lumora-files', 1)
+          open.onupgradeneeded = () =>
+            open.result.createObjectStore('entries', { keyPath: 'key' }).createIndex('byParent', ['area', 'parent'])
+          open.onerror = () => reject(open.error)
+          open.onsuccess = () => {
+            const tx = open.result.transaction('entries', 'readwrite')
+            const store = tx.objectStore('entries')
+            const data = Uint8Array.from(bytes)
+            for (const area of ['temporary', 'persistent']) {
+              store.put({ key: `${area}:${dir}`, area, path: dir, parent: '', isDir: true })
+              for (const n of names) store.put({ key: `${area}:${dir}/${n}`, area, path: `${dir}/${n}`, parent: dir, isDir: false, data })
+            }
+            tx.oncomplete = () => (open.result.close(), resolve())
+            tx.onerror = () => reject(tx.error)
+          }
+        }),
+      { dir, names, bytes: [...wav()] },
+    )
+  }
+
+  /**
    * The first open of a session: a fresh context on the to-do list at 4x CPU, its first screen measured (navigation to
    * the card's record button tappable), then, once the list is idle (no request for 500 ms and an idle period of the main
    * thread, as a contributor reading the list would leave it), the tap.
@@ -258,6 +301,7 @@ try {
         `[data-testid="todo-card"][data-enrollee="${enrolment.id}"] ion-button.hydrated[data-testid="todo-record"]`,
       ])
       await page.waitForLoadState('networkidle')
+      if (LOCAL_CLIPS) await storeLocalClips(page)
       await page.evaluate(() => new Promise((r) => requestIdleCallback(() => requestIdleCallback(r))))
       const open = await tapToReady(page)
       return { list, ...open }
@@ -282,7 +326,9 @@ try {
     const list = (xs, d = 0) => xs.map((x) => x.toFixed(d)).join(', ')
     const spread = (xs) => `median ${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`
     const perRound = (a, b) => a.map((x, i) => x / b[i])
-    console.log(`recording page, first open of a session (fresh context each round, ${FIRST_RUNS} rounds), 4x CPU`)
+    console.log(
+      `recording page, first open of a session (fresh context each round, ${FIRST_RUNS} rounds${LOCAL_CLIPS ? `, ${UPLOADED} clips in the phone's store` : ''}), 4x CPU`,
+    )
     console.log(
       `  to-do list ready ${list(firstOpens.map((o) => o.list))} ms; median ${median(firstOpens.map((o) => o.list)).toFixed(0)} ms`,
     )
