@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { IPHONE_UA } from './support'
 import { useServerAndBrowser } from './fixture'
-import { seriousViolations } from './a11y'
+import { settledViolations } from './a11y'
 import {
   apiLogin,
   cards,
@@ -26,9 +26,12 @@ interface Finding {
 }
 let findings: Finding[] = []
 
-/** Scans the page as it stands and keeps what it finds, labelled with the screen. */
+/**
+ * Scans the page once it is still (no toast, no running animation), as the other screens' scans do, and keeps what it
+ * finds, labelled with the screen: under load the search bar's clear button once read as a target too small.
+ */
 async function scan(page: Page, where: string) {
-  for (const v of await seriousViolations(page)) findings.push({ where, id: v.id, targets: v.targets })
+  for (const v of await settledViolations(page)) findings.push({ where, id: v.id, targets: v.targets })
 }
 
 /** Gives the account an enrolment in each of the three lists: two recorders in one task, one in another. */
