@@ -74,6 +74,10 @@ async function walk(page: Page) {
   await input.press('Enter')
   await page.locator('[data-testid="square-empty"]').waitFor({ timeout: 10_000 })
   await scan(page, 'square with a search that finds nothing')
+  // back in the field, as to change the text: its clear button shows
+  await input.click()
+  await page.locator('[data-testid="search-bar"] .searchbar-clear-button').waitFor()
+  await scan(page, 'square search field with its clear button')
   await page.locator('[data-testid="filter-1"]').click()
   await page.locator('.qo-panel.active [data-testid="square-drop"]').waitFor()
   await scan(page, 'square with search and sex filter open')

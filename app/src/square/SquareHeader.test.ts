@@ -40,4 +40,19 @@ describe('square search', () => {
     expect(w.emitted('searchParams')).toEqual([['春节']])
     w.unmount()
   })
+
+  it.each([
+    ['takes the focus once the bar is drawn', false, 1],
+    ['leaves the focus alone after a search made before that', true, 0],
+  ])('the field %s', async (_what, searchFirst, focusCalls) => {
+    const w = mount(SquareHeader, { global: { plugins: globalPlugins(testRouter()) }, attachTo: document.body })
+    await w.find('[data-testid="open-search"]').trigger('click')
+    await vi.waitFor(() => expect(w.find('[data-testid="search-bar"] input').exists()).toBe(true))
+    const setFocus = vi.fn(async () => undefined)
+    Object.assign(w.find('[data-testid="search-bar"]').element, { setFocus })
+    if (searchFirst) await w.find('[data-testid="search-bar"] input').trigger('keyup', { key: 'Enter' })
+    await new Promise((r) => setTimeout(r, 300))
+    expect(setFocus).toHaveBeenCalledTimes(focusCalls)
+    w.unmount()
+  })
 })
