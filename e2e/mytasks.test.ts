@@ -10,9 +10,11 @@ import {
   apiLogin,
   call,
   clickAlertButton,
+  confirmRecorderChoice,
   dismissSettlementReminder,
   enrollMembers,
   findTaskByName,
+  openFromTodo,
   passReview,
   signedInPage,
   uploadAllAndSubmit,
@@ -116,6 +118,34 @@ describe('my tasks in English', () => {
     await page.locator('[data-testid="mytab-check"]').click()
     await page.locator('[data-testid="check-empty"]').waitFor()
     expect(errors).toEqual([])
+  })
+
+  it('opens an enrolment tapped before the to-do check of the start has answered, and stays on it after the answer', async () => {
+    const reading = await findTask(token, 'Reading everyday English')
+    const [id] = await enroll(token, reading, ['Alex Smith'])
+    const phone = await signedInPage(env.browser, env.server.url, token, 'en', '/task?tab=todo')
+    // the check's summary is held until the recording page is open: with open work, its answer sends a contributor who
+    // is still on the home screen to the to-do tab
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const asked = new Promise<void>(
+      (resolve) =>
+        void phone.page.route('**/app/person/task/summary', async (route) => {
+          resolve()
+          await held
+          await route.continue()
+        }),
+    )
+    await openFromTodo(phone.page, id!)
+    await asked
+    const answered = phone.page.waitForResponse('**/app/person/task/summary')
+    release()
+    await answered
+    await confirmRecorderChoice(phone.page, { distance: 0, place: 0 })
+    await phone.page.locator('[data-testid="record"]').waitFor()
+    expect(phone.page.url()).toMatch(/\/recording\/\d+/)
+    expect(phone.errors).toEqual([])
+    await phone.context.close()
   })
 
   it('lists the operation records, ten more per scroll, up to the closing line', async () => {

@@ -129,6 +129,34 @@ describe('app shell', () => {
     expect(router.currentRoute.value.path).toBe('/task')
   })
 
+  // the summary's answer comes late; by then the contributor may have opened a screen, or a tap's navigation may still
+  // wait for its page's code
+  it.each([
+    ['a screen opened before the answer stays open', false],
+    ['a navigation on its way when the answer comes reaches its screen', true],
+  ])('with open tasks, %s', async (_case, onItsWay) => {
+    useUserStore().setToken({ token: 'session' })
+    const { router } = await mountShell('android')
+    await router.push('/auth/login')
+    let answer!: (v: { code: string; data: { recordingTaskSize: number; supplementTaskSize: number } }) => void
+    api.getPersonTaskSummary.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+    await router.replace('/')
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'))
+    // the navigation is held until released, as the page's code on a slow network would hold it
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    if (onItsWay) router.beforeEach(() => held)
+    const opened = router.push('/info/identify')
+    // the answer comes in a later task than the tap
+    await (onItsWay ? flushPromises() : opened)
+    answer({ code: '0', data: { recordingTaskSize: 2, supplementTaskSize: 0 } })
+    await vi.waitFor(() => expect(useTaskStore().todoTaskNum).toBe(2))
+    await flushPromises()
+    release()
+    await opened
+    expect(router.currentRoute.value.fullPath).toBe('/info/identify')
+  })
+
   it('asks a guest for no task summary, neither at start nor when the account screens are left', async () => {
     api.getPersonTaskSummary.mockClear()
     const { router } = await mountShell('android')

@@ -14,6 +14,7 @@ import { checkCertification as runCertification, type FullSummary } from './cert
 import { androidBack, domBackKeyDeps } from '../navigation/backKey'
 import { onRouteChange } from '../navigation/routeWork'
 import { recordRouteChange } from '../navigation/navState'
+import { watchNavigation } from '../navigation/navigationWatch'
 import { createSwipeLock, domScrollTarget, type SwipeLock } from '../navigation/swipeLock'
 import { getAudioAuth } from './audioAuth'
 import { updateTaskList } from './taskRefresh'
@@ -35,15 +36,21 @@ export function useAppShell(): AppShell {
   const router = useRouter()
 
   const user = useUserStore()
+  const navigation = watchNavigation(router)
 
   // a guest has no tasks to be reminded of: the requests would only be refused
   const checkCertification = async () => {
     if (!user.token) return
+    const asked = navigation.mark()
     await runCertification({
       language: common.language,
       getUserInfo,
       getPersonTaskSummary: () => getPersonTaskSummary() as Promise<Envelope<FullSummary>>,
-      toTaskTab: () => void router.push('/task'),
+      // only a contributor still at rest on the home screen is taken to the to-do tab: one who has opened a screen, a
+      // recording page above all, stays there, and a tap's navigation on its way is not cancelled
+      toTaskTab: () => {
+        if (navigation.stayedSince(asked) && router.currentRoute.value.name === 'home') void router.push('/task')
+      },
       updateTodoTasks: (n) => task.updateTodoTasks(n),
       toFinanceCard: () => void router.push({ name: 'financeCard' }),
       alert: (o) => void $alert(o),
