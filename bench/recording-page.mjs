@@ -265,16 +265,19 @@ try {
     await page.evaluate(
       ({ dir, names, bytes }) =>
         new Promise((resolve, reject) => {
-          const open = indexedDB.open('lumora-files', 1)
-          open.onupgradeneeded = () =>
-            open.result.createObjectStore('entries', { keyPath: 'key' }).createIndex('byParent', ['area', 'parent'])
+          const open = indexedDB.open('lumora-files', 2)
+          open.onupgradeneeded = () => {
+            const entries = open.result.createObjectStore('entries', { keyPath: 'key' })
+            entries.createIndex('byParent', ['area', 'parent'])
+            entries.createIndex('dirsByParent', ['area', 'parent', 'dir'])
+          }
           open.onerror = () => reject(open.error)
           open.onsuccess = () => {
             const tx = open.result.transaction('entries', 'readwrite')
             const store = tx.objectStore('entries')
             const data = Uint8Array.from(bytes)
             for (const area of ['temporary', 'persistent']) {
-              store.put({ key: `${area}:${dir}`, area, path: dir, parent: '', isDir: true })
+              store.put({ key: `${area}:${dir}`, area, path: dir, parent: '', isDir: true, dir: 1 })
               for (const n of names) store.put({ key: `${area}:${dir}/${n}`, area, path: `${dir}/${n}`, parent: dir, isDir: false, data })
             }
             tx.oncomplete = () => (open.result.close(), resolve())

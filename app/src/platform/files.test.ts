@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto'
-import { describe, expect, it } from 'vitest'
+import { IDBFactory } from 'fake-indexeddb'
+import { describe, expect, it, vi } from 'vitest'
 import { IndexedDbFileArea, base64ToBytes, bytesToBase64, normPath } from './files'
 import { MemoryFileArea } from './memoryFiles'
 import type { FileArea } from './types'
@@ -57,6 +58,43 @@ describe.each([
     const top = (await area.list('')).map((e) => e.name)
     expect(top).toContain('keep')
     expect(top.filter((n) => n === 'outside.wav' || n === 'up')).toEqual([])
+  })
+})
+
+describe('IndexedDB area opened on a store of the earlier layout', () => {
+  it('lists its directories as directories and keeps every file', async () => {
+    // the earlier layout: one index by parent, directories known only by their rows' isDir
+    globalThis.indexedDB = new IDBFactory()
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('lumora-files', 1)
+      open.onupgradeneeded = () => open.result.createObjectStore('entries', { keyPath: 'key' }).createIndex('byParent', ['area', 'parent'])
+      open.onerror = () => reject(open.error)
+      open.onsuccess = () => {
+        const tx = open.result.transaction('entries', 'readwrite')
+        const store = tx.objectStore('entries')
+        store.put({ key: 'persistent:1-2-2', area: 'persistent', path: '1-2-2', parent: '', isDir: true })
+        store.put({ key: 'persistent:1-2-2/sub', area: 'persistent', path: '1-2-2/sub', parent: '1-2-2', isDir: true })
+        store.put({
+          key: 'persistent:1-2-2/a.wav',
+          area: 'persistent',
+          path: '1-2-2/a.wav',
+          parent: '1-2-2',
+          isDir: false,
+          data: Uint8Array.from([3, 4]),
+        })
+        tx.oncomplete = () => (open.result.close(), resolve())
+      }
+    })
+    vi.resetModules()
+    const { IndexedDbFileArea: Area } = await import('./files')
+    const area = new Area('persistent')
+    const listed = (await area.list('1-2-2')).map((e) => [e.name, e.path, e.isFile, e.isDirectory])
+    expect(listed).toEqual([
+      ['a.wav', '1-2-2/a.wav', true, false],
+      ['sub', '1-2-2/sub', false, true],
+    ])
+    expect(await area.read('1-2-2/a.wav')).toEqual(Uint8Array.from([3, 4]))
+    expect((await area.list('')).map((e) => [e.name, e.isDirectory])).toEqual([['1-2-2', true]])
   })
 })
 

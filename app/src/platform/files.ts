@@ -22,11 +22,18 @@ interface Row {
   path: string
   parent: string
   isDir: boolean
+  /** 1 on a directory's row, absent on a file's: only directories enter the `dirsByParent` index */
+  dir?: 1
   data?: Uint8Array
 }
 
 const DB_NAME = 'lumora-files'
+const DB_VERSION = 2
 const STORE = 'entries'
+// A listing reads keys only, from two indexes: all children, and the directories among them. Reading rows instead
+// would clone every listed clip's bytes (60 clips of 5 s made a recording page's opening take twice as long).
+const CHILDREN = 'byParent'
+const DIRS = 'dirsByParent'
 
 function req<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -46,12 +53,30 @@ function done(tx: IDBTransaction): Promise<void> {
 let dbPromise: Promise<IDBDatabase> | undefined
 function openDb(): Promise<IDBDatabase> {
   dbPromise ??= new Promise((resolve, reject) => {
-    const open = indexedDB.open(DB_NAME, 1)
-    open.onupgradeneeded = () => {
-      const store = open.result.createObjectStore(STORE, { keyPath: 'key' })
-      store.createIndex('byParent', ['area', 'parent'])
+    const open = indexedDB.open(DB_NAME, DB_VERSION)
+    open.onupgradeneeded = (e) => {
+      const store = e.oldVersion < 1 ? open.result.createObjectStore(STORE, { keyPath: 'key' }) : open.transaction!.objectStore(STORE)
+      if (e.oldVersion < 1) store.createIndex(CHILDREN, ['area', 'parent'])
+      if (e.oldVersion < 2) {
+        store.createIndex(DIRS, ['area', 'parent', 'dir'])
+        // the directories of an older store are tagged (small rows); a failure aborts the upgrade, leaving the store as it was
+        store.openCursor().onsuccess = (ev) => {
+          const cur = (ev.target as IDBRequest<IDBCursorWithValue | null>).result
+          if (!cur) return
+          const row = cur.value as Row
+          if (row.isDir && row.dir !== 1) cur.update({ ...row, dir: 1 } satisfies Row)
+          cur.continue()
+        }
+      }
     }
-    open.onsuccess = () => resolve(open.result)
+    open.onsuccess = () => {
+      // a newer build opening in another tab waits for this connection to go
+      open.result.onversionchange = () => {
+        open.result.close()
+        dbPromise = undefined
+      }
+      resolve(open.result)
+    }
     open.onerror = () => {
       dbPromise = undefined
       reject(open.error)
@@ -77,21 +102,27 @@ export class IndexedDbFileArea implements FileArea {
     const parts = dir ? dir.split('/') : []
     return parts.map((_, i) => {
       const path = parts.slice(0, i + 1).join('/')
-      return { key: this.key(path), area: this.kind, path, parent: parentOf(path), isDir: true }
+      return { key: this.key(path), area: this.kind, path, parent: parentOf(path), isDir: true, dir: 1 }
     })
   }
 
   async list(dir: string): Promise<FileEntry[]> {
     const d = normPath(dir)
     const { store } = await this.tx('readonly')
-    // both asked at once: each answer waits for a turn of the main thread, and a recording page's first listing lies in
+    // all asked at once: each answer waits for a turn of the main thread, and a recording page's first listing lies in
     // the path of its opening
-    const [self, rows] = (await Promise.all([
+    const [self, children, dirs] = (await Promise.all([
       d ? req(store.get(this.key(d))) : undefined,
-      req(store.index('byParent').getAll([this.kind, d])),
-    ])) as [Row | undefined, Row[]]
+      req(store.index(CHILDREN).getAllKeys([this.kind, d])),
+      req(store.index(DIRS).getAllKeys([this.kind, d, 1])),
+    ])) as [Row | undefined, string[], string[]]
     if (d && !self?.isDir) throw notFound(d)
-    return rows.map((r) => ({ name: nameOf(r.path), path: r.path, isFile: !r.isDir, isDirectory: r.isDir }))
+    const isDir = new Set(dirs)
+    const prefix = this.key('').length
+    return children.map((key) => {
+      const path = key.slice(prefix)
+      return { name: nameOf(path), path, isFile: !isDir.has(key), isDirectory: isDir.has(key) }
+    })
   }
 
   async mkdir(dir: string): Promise<void> {
