@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { IPHONE_UA, launchBrowser, newPhoneContext, startTestServer, watchErrors, type TestServer } from './support'
-import { DEMO_EN, DEMO_PW, login, openFromCentre } from './accountSupport'
-import { call } from './taskSupport'
+import { DEMO_EN, DEMO_PW, login, openFromCentre, waitToast } from './accountSupport'
+import { apiLogin, call, signedInPage } from './taskSupport'
 
 let browser: Browser
 beforeAll(async () => {
@@ -107,6 +107,26 @@ describe('app shell', () => {
       expect(shown).toEqual([])
       expect(errors).toEqual([])
       await ctx.close()
+    })
+  })
+
+  it('tells a contributor offline why a screen did not open, and opens it on a tap once they are back online', async () => {
+    await withServer({}, async (server) => {
+      const token = await apiLogin(server.url, DEMO_EN)
+      const { page, context } = await signedInPage(browser, server.url, token, 'en', '/Pinfo')
+      const settings = page.locator('[data-testid="centre-setting"]')
+      await settings.waitFor()
+      // the settings screen's code is fetched on the first tap on it; the toasts' code once the first screen is idle
+      await page.waitForFunction(() => performance.getEntriesByType('resource').some((r) => /\/overlays-[\w-]+\.js$/.test(r.name)))
+      await context.setOffline(true)
+      await settings.click()
+      await waitToast(page, 'Connection failed. Please check your network settings')
+      expect(new URL(page.url()).pathname).toBe('/Pinfo')
+      await context.setOffline(false)
+      await settings.click()
+      await page.waitForURL(/\/info\/setting$/)
+      expect((await page.locator('[data-testid="set-lang"]').innerText()).replace(/\s+/g, ' ').trim()).toBe('Language English')
+      await context.close()
     })
   })
 

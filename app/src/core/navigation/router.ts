@@ -17,3 +17,10 @@ export function useAppRouter(): Router {
 export function goBack(n = -1): void {
   useAppRouter().go(n)
 }
+
+/** Whether a navigation failed because a screen's code could not be fetched (no network, a server that fails). */
+export function isCodeLoadFailure(err: unknown): boolean {
+  const message = err instanceof Error ? err.message : ''
+  // Chromium, WebKit and Gecko word it each their own way; the build's preloading of a screen's styles its own
+  return /dynamically imported module|Importing a module script failed|Unable to preload CSS/.test(message)
+}

@@ -13,6 +13,11 @@ const api = vi.hoisted(() => ({
   getTaskList: vi.fn(async () => ({ code: '0', data: { total: 0, list: [] } })),
 }))
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
+const toasts = vi.hoisted(() => [] as unknown[])
+vi.mock('@/core/feedback/feedback', async (orig) => ({
+  ...(await orig<object>()),
+  $toast: vi.fn(async (m: unknown) => void toasts.push(m)),
+}))
 
 import { useAppShell } from './appShell'
 import { afterFirstScreen } from './afterFirstScreen'
@@ -155,6 +160,36 @@ describe('app shell', () => {
     release()
     await opened
     expect(router.currentRoute.value.fullPath).toBe('/info/identify')
+  })
+
+  it("says why a tap opened nothing when the screen's code could not be fetched, and opens it on a later tap", async () => {
+    const f = fake()
+    const { router } = await mountShell('android')
+    let fetchable = false
+    const screen = defineComponent({ render: () => h('p', 'screen') })
+    router.addRoute({
+      path: '/later',
+      component: () =>
+        fetchable
+          ? Promise.resolve(screen)
+          : Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/Later.js')),
+    })
+    toasts.length = 0
+    for (const [online, text] of [
+      [false, 'Connection failed. Please check your network settings'],
+      [true, 'The server is busy. Please try again later'],
+    ] as const) {
+      f.device.online = online
+      await router.push('/later').catch(() => undefined)
+      expect([router.currentRoute.value.fullPath, toasts.at(-1)]).toEqual(['/squre', text])
+    }
+    // a navigation refused for other reasons is no failed fetch
+    router.addRoute({ path: '/refused', component: screen, beforeEnter: () => Promise.reject(new Error('refused')) })
+    await router.push('/refused').catch(() => undefined)
+    expect(toasts).toHaveLength(2)
+    fetchable = true
+    await router.push('/later')
+    expect(router.currentRoute.value.fullPath).toBe('/later')
   })
 
   it('asks a guest for no task summary, neither at start nor when the account screens are left', async () => {

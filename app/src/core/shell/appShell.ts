@@ -7,7 +7,7 @@ import { useCommonStore } from '../store/common'
 import { useTaskStore } from '../store/task'
 import { useUserStore } from '../store/user'
 import { tt } from '../i18n'
-import { $alert } from '../feedback/feedback'
+import { $alert, $toast } from '../feedback/feedback'
 import { getStartConfig } from '../startup/startConfig'
 import { checkVersion } from './versionCheck'
 import { checkCertification as runCertification, type FullSummary } from './certification'
@@ -15,6 +15,7 @@ import { androidBack, domBackKeyDeps } from '../navigation/backKey'
 import { onRouteChange } from '../navigation/routeWork'
 import { recordRouteChange } from '../navigation/navState'
 import { watchNavigation } from '../navigation/navigationWatch'
+import { isCodeLoadFailure } from '../navigation/router'
 import { createSwipeLock, domScrollTarget, type SwipeLock } from '../navigation/swipeLock'
 import { getAudioAuth } from './audioAuth'
 import { updateTaskList } from './taskRefresh'
@@ -37,6 +38,11 @@ export function useAppShell(): AppShell {
 
   const user = useUserStore()
   const navigation = watchNavigation(router)
+  // a screen whose code cannot be fetched leaves the contributor where they tapped: they are told why, as for a failed
+  // request, and a later tap fetches the code again
+  router.onError((err) => {
+    if (isCodeLoadFailure(err)) void $toast(tt(platform.device.isOnline() ? 'errorPage.serverError1' : 'errorPage.checkNetwork'))
+  })
 
   // a guest has no tasks to be reminded of: the requests would only be refused
   const checkCertification = async () => {
