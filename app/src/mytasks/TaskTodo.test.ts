@@ -6,6 +6,7 @@ import { useTaskStore } from '@/core/store'
 import type { PersonTaskRecord } from '@/server/types'
 import TaskTodo from './TaskTodo.vue'
 import { homeActiveTabKey } from '@/core/shell/homeTabs'
+import { platform } from '@/platform'
 
 const api = vi.hoisted(() => ({ getPersonTasks: vi.fn(), getTaskDatas: vi.fn(), cancelEnrollment: vi.fn(), getTaskDetail: vi.fn() }))
 vi.mock('@/server/api', async (orig) => ({ ...(await orig<object>()), ...api }))
@@ -132,6 +133,19 @@ describe('to-do list', () => {
       rects.mockRestore()
       // @ts-expect-error jsdom has none of its own
       delete document.elementFromPoint
+    }
+  })
+
+  it('opens the clip store while idle, and a store that cannot open leaves the list as it is', async () => {
+    const prepare = vi.fn(() => Promise.reject(new Error('blocked')))
+    platform.files.prepare = prepare
+    try {
+      const { w } = await mountTodo([rec({ taskEnrolleeId: 2 })])
+      await vi.waitFor(() => expect(prepare).toHaveBeenCalledTimes(1), { timeout: 3000 })
+      await flushPromises()
+      expect(w.findAll('[data-testid="todo-card"]')).toHaveLength(1)
+    } finally {
+      delete platform.files.prepare
     }
   })
 

@@ -267,6 +267,10 @@ export function createFiles(): FilesService {
   if (Capacitor.isNativePlatform())
     return { temporary: new CapacitorFileArea('temporary'), persistent: new CapacitorFileArea('persistent') }
   if (typeof indexedDB !== 'undefined')
-    return { temporary: new IndexedDbFileArea('temporary'), persistent: new IndexedDbFileArea('persistent') }
+    return {
+      temporary: new IndexedDbFileArea('temporary'),
+      persistent: new IndexedDbFileArea('persistent'),
+      prepare: async () => void (await openDb()),
+    }
   return { temporary: new MemoryFileArea('temporary'), persistent: new MemoryFileArea('persistent') }
 }

@@ -75,6 +75,8 @@ export interface FileArea {
 export interface FilesService {
   temporary: FileArea
   persistent: FileArea
+  /** Gets the areas' storage ready ahead of their first use (in a browser, opens its database); may be missing. */
+  prepare?(): Promise<void>
 }
 
 // ---- media: recorder, player, recording permission
