@@ -27,12 +27,12 @@ const fake = () => platform as unknown as FakePlatform
 // the shell's device work starts once the first screen is drawn; work queued after it runs after it
 const firstScreen = () => new Promise<void>((resolve) => afterFirstScreen(resolve))
 
-async function mountShell(platformName: 'ios' | 'android', opts: { frame?: boolean } = {}) {
+async function mountShell(platformName: 'ios' | 'android', opts: { frame?: boolean; start?: string } = {}) {
   const common = useCommonStore()
   common.getPlatform(platformName)
   common.setVersion('1.0.0')
   const router = testRouter()
-  await router.push('/squre')
+  await router.push(opts.start ?? '/squre')
   const Root = defineComponent({ setup: () => (useAppShell(), () => h('div')) })
   const w = mount(Root, { global: { plugins: globalPlugins(router) } })
   if (opts.frame !== false) await firstScreen()
@@ -160,6 +160,26 @@ describe('app shell', () => {
     release()
     await opened
     expect(router.currentRoute.value.fullPath).toBe('/info/identify')
+  })
+
+  it.each([
+    ['one who stays on the screen the app started on goes to the to-do tab', false, '/task'],
+    ['one who has moved on stays where they went', true, '/info/identify'],
+  ])('with open tasks at start, %s', async (_case, moves, where) => {
+    useUserStore().setToken({ token: 'session' })
+    const f = fake()
+    f.device.ready = false
+    let answer!: (v: { code: string; data: { recordingTaskSize: number; supplementTaskSize: number } }) => void
+    api.getPersonTaskSummary.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+    // a reloaded page starts on the screen it showed
+    const { router } = await mountShell('android', { start: '/info/setting' })
+    if (moves) await router.push('/info/identify')
+    f.device.fireReady()
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'))
+    answer({ code: '0', data: { recordingTaskSize: 1, supplementTaskSize: 0 } })
+    await vi.waitFor(() => expect(useTaskStore().todoTaskNum).toBe(1))
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe(where)
   })
 
   it("says why a tap opened nothing when the screen's code could not be fetched, and opens it on a later tap", async () => {

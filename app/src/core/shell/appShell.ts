@@ -26,7 +26,7 @@ import { afterFirstScreen } from './afterFirstScreen'
 import { linkPath, notificationLink } from '../navigation/deepLink'
 
 export interface AppShell {
-  checkCertification(): Promise<void>
+  checkCertification(since?: number): Promise<void>
   updateTaskList(page: number): Promise<void>
 }
 
@@ -44,18 +44,21 @@ export function useAppShell(): AppShell {
     if (isCodeLoadFailure(err)) void $toast(tt(platform.device.isOnline() ? 'errorPage.serverError1' : 'errorPage.checkNetwork'))
   })
 
-  // a guest has no tasks to be reminded of: the requests would only be refused
-  const checkCertification = async () => {
+  // the shell is set up once the first route is in: any navigation after this one is the contributor's
+  const atStart = navigation.mark()
+
+  // A guest has no tasks to be reminded of: the requests would only be refused. With open tasks the check takes the
+  // contributor to the to-do tab, but only from where they were when it was asked for (`since`: the start, or leaving
+  // the account screens): one who has opened a screen in the meantime stays there, a recording page above all, and a
+  // tap's navigation still on its way is not cancelled.
+  const checkCertification = async (since = navigation.mark()) => {
     if (!user.token) return
-    const asked = navigation.mark()
     await runCertification({
       language: common.language,
       getUserInfo,
       getPersonTaskSummary: () => getPersonTaskSummary() as Promise<Envelope<FullSummary>>,
-      // only a contributor still at rest on the home screen is taken to the to-do tab: one who has opened a screen, a
-      // recording page above all, stays there, and a tap's navigation on its way is not cancelled
       toTaskTab: () => {
-        if (navigation.stayedSince(asked) && router.currentRoute.value.name === 'home') void router.push('/task')
+        if (navigation.stayedSince(since)) void router.push('/task')
       },
       updateTodoTasks: (n) => task.updateTodoTasks(n),
       toFinanceCard: () => void router.push({ name: 'financeCard' }),
@@ -98,7 +101,7 @@ export function useAppShell(): AppShell {
       tt,
       alert: (o) => void $alert(o),
       openUpdate,
-      checkCertification: () => void checkCertification(),
+      checkCertification: () => void checkCertification(atStart),
     })
     const push = platform.push
     if (push.isPresent()) {
