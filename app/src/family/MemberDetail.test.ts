@@ -77,6 +77,26 @@ describe('member editor', () => {
     expect(api.addFamilyMember).toHaveBeenCalledTimes(1)
   })
 
+  it('after a save, goes back no further when the contributor has gone back on their own meanwhile', async () => {
+    const common = useCommonStore()
+    common.setMemberDetail({ name: '王芳', gender: 1, birthday: '1990-03-07', identityCardNumber: '440106199003071231', englishLevel: 0 })
+    common.setProvince('河北省')
+    common.setCity('石家庄市')
+    const { w, router, go } = await open('zh', '/info/memberDetail/new')
+    await vi.waitFor(() => expect(shown(w, 'member-english')).toBe('不会'))
+    vi.useFakeTimers()
+    try {
+      await tap(w, 'member-save')
+      await vi.waitFor(() => expect(feedback.$toast).toHaveBeenCalledWith({ message: '成员添加成功', color: 'success' }))
+      // the contributor's own back, before the screen closes by itself
+      await router.push('/info/members')
+      vi.advanceTimersByTime(1000)
+      expect(go).not.toHaveBeenCalled()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('checks an edited member name with its own id, so its own name is not taken', async () => {
     api.getFamilyMemberInfo.mockResolvedValue(
       ok({ familyMemberId: 7, memberName: 'Emma Smith', sex: 1, birthday: '1991-02-10', usCountry: 'Canada' }),

@@ -5,6 +5,7 @@ import { useRoute, useRouter } from 'vue-router'
 import { useI18n, type MessageKey } from '@/core/i18n'
 import dayjs from 'dayjs'
 import { $select, $toast } from '@/core/feedback/feedback'
+import { backAfter } from '@/core/navigation/router'
 import { useCommonStore } from '@/core/store/common'
 import { addFamilyMember, getFamilyMemberInfo, updateFamilyMember, validateMemberName } from '@/server/api'
 import { isParsableLength, parseIdNumber, sexToGender } from '@/core/forms/idNumber'
@@ -166,7 +167,7 @@ export function useMemberEditor(): MemberEditor {
     }
     // stays "saving" until the screen is left, so a second tap cannot add the member twice
     void $toast({ message: t(isNew.value ? 'info.memberAddSuccess' : 'info.memberUpdateSuccess'), color: 'success' })
-    setTimeout(() => router.go(-1), 500)
+    backAfter(router, 500)
   }
 
   void open()

@@ -3,6 +3,7 @@
 import { computed, reactive, type ComputedRef } from 'vue'
 import { useRouter } from 'vue-router'
 import { $toast } from '@/core/feedback/feedback'
+import { backAfter } from '@/core/navigation/router'
 import { getUserDetails, saveUserDetails } from '@/server/api'
 import type { UserDetails } from '@/server/types'
 import { zh } from './personalDetail.fixed'
@@ -56,7 +57,7 @@ export function usePersonalDetail(): PersonalDetailScreen {
     }
     void $toast({ message: zh.detail.saved, color: 'success' })
     // the toast stays up while the screen closes
-    setTimeout(() => router.back(), CLOSE_AFTER_MS)
+    backAfter(router, CLOSE_AFTER_MS)
   }
 
   return {

@@ -13,6 +13,17 @@ export function useAppRouter(): Router {
   return router
 }
 
+/**
+ * Goes one screen back after `ms` (a saved screen closes while its toast stays up), unless the contributor has left
+ * the screen by then: after a back of their own, it would take them one screen too far.
+ */
+export function backAfter(router: Router, ms: number): void {
+  const here = router.currentRoute.value
+  setTimeout(() => {
+    if (router.currentRoute.value === here) router.go(-1)
+  }, ms)
+}
+
 /** Moves |n| entries back in the history (n is negative). */
 export function goBack(n = -1): void {
   useAppRouter().go(n)
